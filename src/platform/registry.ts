@@ -120,14 +120,19 @@ export class Registry {
     for (const controller of list ?? []) controller.onReady()
   }
 
-  /** Deletes every entry owned by `scope`; controllers get their `onClose`. */
+  /**
+   * Deletes every entry owned by `scope` at once, so a new entry of the same route
+   * registers fresh instances; the controllers' `onClose` runs after the next frame.
+   */
   dispose(scope: Scope): void {
     this.pendingReady.delete(scope.id)
+    const closing: Controller[] = []
     for (const [key, entry] of [...this.entries]) {
       if (entry.scope?.id !== scope.id) continue
       this.entries.delete(key)
-      if (entry.instance instanceof Controller) entry.instance._dispose()
+      if (entry.instance instanceof Controller) closing.push(entry.instance)
     }
+    if (closing.length) scheduleAfterFrame(() => closing.forEach((c) => c._dispose()))
   }
 
   /** Deletes every entry; for tests. */

@@ -1,0 +1,7 @@
+import { token } from '@/platform/registry'
+
+/** The client registration of the IAM sign-in; no build of the app provides one yet. */
+export interface ClientService {
+  readonly clientId: string
+}
+export const ClientService = token<ClientService>('ClientService')

@@ -1,0 +1,20 @@
+import { ref } from 'vue'
+import { Controller, registry } from '@/platform/registry'
+
+/** The two search tuning values; kept in memory for the whole run, never stored. */
+export class SettingController extends Controller {
+  static readonly defaultCosineThreshold = 0.55
+  static readonly defaultStrictLevel = 0
+
+  /** The cosine threshold of the next search, between 0 and 1. */
+  readonly cosineThresholdValue = ref(SettingController.defaultCosineThreshold)
+  /** The strict level of the next search. */
+  readonly strictLevel = ref(SettingController.defaultStrictLevel)
+  /** The entries of the strict level dropdown, in order. */
+  readonly strictLevelChoices: readonly number[] = [0, 1, 2, 3, 4, 5]
+
+  /** The registered settings controller. */
+  static get to(): SettingController {
+    return registry.find(SettingController)
+  }
+}

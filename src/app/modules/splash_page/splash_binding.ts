@@ -1,0 +1,10 @@
+import { LocalStorage } from '@/app/datas/services/local_storage'
+import { registry } from '@/platform/registry'
+import type { Binding } from '@/platform/route_manager'
+import { SplashController } from './splash_controller'
+
+export const SplashBinding: Binding = {
+  dependencies() {
+    registry.put(SplashController, new SplashController(LocalStorage.get))
+  },
+}

@@ -1,0 +1,30 @@
+import type { LocalStorage } from '@/app/datas/services/local_storage'
+import type { JsonValue } from '@/core/utils/json'
+import { Controller } from '@/platform/registry'
+import { routeManager, type RouteManager } from '@/platform/route_manager'
+
+export const loginUserKey = 'login_user_key'
+
+/** Shows the splash for two seconds, then goes to home when a login record is stored, else to login. */
+export class SplashController extends Controller {
+  static readonly delayMs = 2000
+  private storedLogin: JsonValue = null
+
+  constructor(
+    private readonly store: LocalStorage,
+    private readonly routes: RouteManager = routeManager,
+    private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {
+    super()
+  }
+
+  override onInit(): void {
+    this.storedLogin = this.store.read(loginUserKey)
+  }
+
+  override async onReady(): Promise<void> {
+    const target = this.storedLogin === null ? '/login' : '/home'
+    await this.wait(SplashController.delayMs)
+    this.routes.clearAndGo(target)
+  }
+}

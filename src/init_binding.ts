@@ -1,0 +1,15 @@
+import { HttpClient, HttpClientImpl } from '@/app/providers/api_provider'
+import { LoginRepository, LoginRepositoryImpl } from '@/app/datas/repository/authenticate_repository'
+import { SettingController } from '@/app/modules/setting_page/setting_controller'
+import { registry } from '@/platform/registry'
+import type { Binding } from '@/platform/route_manager'
+
+/** What lives for the whole run, registered before the first route. */
+export const InitBinding: Binding = {
+  dependencies() {
+    registry.put(HttpClient, new HttpClientImpl(), { permanent: true })
+    registry.put(LoginRepository, new LoginRepositoryImpl(registry.find(HttpClient)), { permanent: true })
+    // Not permanent, but registered outside any route, so no route's end disposes it.
+    registry.put(SettingController, new SettingController())
+  },
+}

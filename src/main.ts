@@ -1,0 +1,40 @@
+import { createApp, defineComponent, h, onBeforeUnmount, onMounted } from 'vue'
+import { IonApp, IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@/core/values/styles/theme.css'
+import { LocalStorage } from '@/app/datas/services/local_storage'
+import { InitBinding } from '@/init_binding'
+import { AppPages } from '@/routes/app_pages'
+import { requestPortrait } from '@/platform/orientation'
+import { routeManager } from '@/platform/route_manager'
+import { RouteOutlet } from '@/platform/route_outlet'
+import { createSecureStore } from '@/platform/secure_store'
+import { installSystemBack, resetAddress } from '@/platform/system_back'
+import { rootDefaultDuration } from '@/platform/transitions'
+
+/** The root view: registers the run-wide services and the route table, then enters "/". */
+export const MyApp = defineComponent({
+  name: 'MyApp',
+  setup() {
+    InitBinding.dependencies()
+    routeManager.configure(AppPages.pages, { transition: 'rootDefault', duration: rootDefaultDuration })
+    resetAddress(import.meta.env.BASE_URL)
+    let uninstall: (() => void) | undefined
+    onMounted(() => (uninstall = installSystemBack(routeManager)))
+    onBeforeUnmount(() => uninstall?.())
+    routeManager.start('/')
+    return () => h(IonApp, null, () => h(RouteOutlet))
+  },
+})
+
+async function main(): Promise<void> {
+  // Nothing is shown before the records are loaded: the first screens read them synchronously.
+  await LocalStorage.open(createSecureStore())
+  requestPortrait()
+  createApp(MyApp).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app')
+}
+
+void main()

@@ -1,0 +1,305 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { registry, type Registry, type Scope } from './registry'
+import { playDialogOut, playEnter, playLeave, rootDefaultDuration, type Transition } from './transitions'
+
+export type { Transition }
+
+/** Registers what a route's screen needs; runs each time the route is entered. */
+export interface Binding {
+  dependencies(): void
+}
+
+type PageModule = Component | { default: Component }
+
+/** One row of the route table. */
+export interface RouteDef {
+  readonly name: string
+  /** Loads the screen; a new screen object is built from it on every entry. */
+  readonly page: () => PageModule | Promise<PageModule>
+  readonly binding?: Binding
+  readonly transition?: Transition
+  readonly duration?: number
+}
+
+let nextId = 1
+
+/** A screen on the stack; it is also the registry scope of what its binding registered. */
+export class PageEntry implements Scope {
+  readonly kind = 'page'
+  readonly id = nextId++
+  el: HTMLElement | undefined
+  /** Hidden once fully covered, so covered pages cost no painting. */
+  readonly state = shallowReactive({ hidden: false })
+  readonly mounted: Promise<void>
+  private _resolveMounted!: () => void
+
+  constructor(
+    readonly route: RouteDef,
+    readonly argument: unknown,
+    readonly transition: Transition,
+    readonly duration: number,
+  ) {
+    this.mounted = new Promise((resolve) => (this._resolveMounted = resolve))
+  }
+
+  /** @internal called by the outlet once the screen's content is built */
+  _markMounted(el: HTMLElement | undefined): void {
+    this.el = el
+    this._resolveMounted()
+  }
+}
+
+export interface DialogOptions {
+  /** A tap outside closes the dialog unless this is false. */
+  dismissible?: boolean
+  /** The dialog's accessible name. */
+  label?: string
+}
+
+/** A modal dialog on the stack; it counts as a route. */
+export class DialogEntry implements Scope {
+  readonly kind = 'dialog'
+  readonly id = nextId++
+  el: HTMLElement | undefined
+  readonly shown: Promise<void>
+  readonly closed: Promise<void>
+  private _resolveShown!: () => void
+  private _resolveClosed!: () => void
+
+  constructor(
+    readonly component: Component,
+    readonly props: Record<string, unknown>,
+    readonly dismissible: boolean,
+    readonly label: string | undefined,
+  ) {
+    this.shown = new Promise((resolve) => (this._resolveShown = resolve))
+    this.closed = new Promise((resolve) => (this._resolveClosed = resolve))
+  }
+
+  /** @internal */
+  _markShown(el: HTMLElement | undefined): void {
+    this.el = el
+    this._resolveShown()
+  }
+
+  /** @internal */
+  _markClosed(): void {
+    this._resolveShown()
+    this._resolveClosed()
+  }
+}
+
+export type StackEntry = PageEntry | DialogEntry
+
+/** What `openDialog` gives back: the dialog is on screen when `shown` completes, gone when `closed` does. */
+export interface DialogHandle {
+  readonly shown: Promise<void>
+  readonly closed: Promise<void>
+}
+
+/** Reports stack changes to whoever mirrors them (the browser history guard). */
+export type StackListener = (depth: number) => void
+
+/**
+ * The route manager: a stack of named screens and dialogs with the transitions of
+ * the route table. The logical stack changes at once; the outlet keeps leaving
+ * entries on screen until their transition ends.
+ */
+export class RouteManager {
+  /** The logical stack, bottom first. */
+  private readonly stack: StackEntry[] = []
+  /** What the outlet draws, in stacking order; includes entries still animating out. */
+  readonly rendered: StackEntry[] = shallowReactive([])
+  /** The entry the user can interact with; everything below it is inert. */
+  readonly view = shallowReactive({ topId: 0 })
+  private readonly routes = new Map<string, RouteDef>()
+  private readonly listeners = new Set<StackListener>()
+  private defaultTransition: Transition = 'rootDefault'
+  private defaultDuration = rootDefaultDuration
+
+  constructor(private readonly deps: Registry = registry) {}
+
+  /** Sets the route table and the transition used by routes that name none. */
+  configure(routes: readonly RouteDef[], defaults?: { transition?: Transition; duration?: number }): void {
+    this.routes.clear()
+    for (const route of routes) this.routes.set(route.name, route)
+    if (defaults?.transition) this.defaultTransition = defaults.transition
+    if (defaults?.duration !== undefined) this.defaultDuration = defaults.duration
+  }
+
+  /** The topmost screen; an open dialog does not change it. */
+  get currentPage(): PageEntry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const entry = this.stack[i]
+      if (entry.kind === 'page') return entry
+    }
+    return undefined
+  }
+
+  /** The name of the current page route, or "" before the first route. */
+  get currentRoute(): string {
+    return this.currentPage?.route.name ?? ''
+  }
+
+  /** The argument pushed with the current page route. */
+  get argument(): unknown {
+    return this.currentPage?.argument
+  }
+
+  /** The stack from bottom to top, as route names and "dialog". */
+  get names(): string[] {
+    return this.stack.map((e) => (e.kind === 'page' ? e.route.name : 'dialog'))
+  }
+
+  get depth(): number {
+    return this.stack.length
+  }
+
+  get top(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  onChange(listener: StackListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /** Shows the first route, without a transition. */
+  start(name: string): void {
+    this.clearAndGo(name, false)
+  }
+
+  /** Removes every route, dialogs included, and makes `name` the only one. */
+  clearAndGo(name: string, animate = true): void {
+    const route = this.route(name)
+    const removed = this.stack.splice(0, this.stack.length)
+    const pages = removed.filter((e): e is PageEntry => e.kind === 'page')
+    for (const entry of removed) {
+      if (entry.kind === 'dialog') this.dropDialog(entry)
+      else this.deps.dispose(entry)
+    }
+    this.enter(route, undefined, pages.at(-1), pages, animate)
+  }
+
+  /** Replaces the top route (a dialog, when one is on top) with `name`; nothing happens when it is the current page route. */
+  replace(name: string): void {
+    const route = this.route(name)
+    if (this.currentRoute === name) return
+    const top = this.stack.pop()
+    if (top?.kind === 'dialog') {
+      this.dropDialog(top)
+      this.enter(route, undefined, this.currentPage, [])
+    } else {
+      if (top) this.deps.dispose(top)
+      this.enter(route, undefined, top, top ? [top] : [])
+    }
+  }
+
+  /** Pushes `name` with an optional argument; nothing happens when it is the current page route. */
+  push(name: string, argument?: unknown): void {
+    const route = this.route(name)
+    if (this.currentRoute === name) return
+    this.enter(route, argument, this.currentPage, [])
+  }
+
+  /** Pops the top route (a dialog counts) when there is one below it; does nothing at the root. */
+  back(): void {
+    if (this.stack.length <= 1) return
+    const top = this.stack.pop()!
+    if (top.kind === 'dialog') {
+      this.dropDialog(top)
+      this.changed()
+      return
+    }
+    this.deps.dispose(top)
+    const revealed = this.currentPage
+    if (revealed) revealed.state.hidden = false
+    this.changed()
+    void playLeave(top.el, top.transition, top.duration, revealed).then(() => this.unrender(top))
+  }
+
+  /** Shows a modal dialog over the current screen; completes when it is closed. */
+  showDialog(component: Component, props: Record<string, unknown> = {}, options: DialogOptions = {}): Promise<void> {
+    return this.openDialog(component, props, options).closed
+  }
+
+  /** Like `showDialog`, but gives both the moment it is on screen and the moment it closes. */
+  openDialog(component: Component, props: Record<string, unknown> = {}, options: DialogOptions = {}): DialogHandle {
+    const entry = new DialogEntry(markRaw(component), props, options.dismissible ?? true, options.label)
+    this.stack.push(entry)
+    this.rendered.push(entry)
+    this.changed()
+    return { shown: entry.shown, closed: entry.closed }
+  }
+
+  /** A tap outside a dialog: closes it when it allows that. */
+  dismiss(entry: DialogEntry): void {
+    if (!entry.dismissible) return
+    const index = this.stack.indexOf(entry)
+    if (index < 0) return
+    this.stack.splice(index, 1)
+    this.dropDialog(entry)
+    this.changed()
+  }
+
+  /** The system back action (hardware button, browser back, Escape on a dialog). */
+  systemBack(): void {
+    this.back()
+  }
+
+  /** Forgets everything; for tests. */
+  reset(): void {
+    for (const entry of this.stack) if (entry.kind === 'dialog') entry._markClosed()
+    this.stack.splice(0)
+    this.rendered.splice(0)
+    this.view.topId = 0
+  }
+
+  private route(name: string): RouteDef {
+    const route = this.routes.get(name)
+    if (!route) throw new Error(`No route is named "${name}"`)
+    return route
+  }
+
+  private enter(
+    route: RouteDef,
+    argument: unknown,
+    covered: PageEntry | undefined,
+    leaving: PageEntry[],
+    animate = true,
+  ): void {
+    const transition = route.transition ?? this.defaultTransition
+    const duration = route.duration ?? (route.transition ? 500 : this.defaultDuration)
+    const played = animate ? duration : 0
+    const entry = new PageEntry(route, argument, transition, duration)
+    this.stack.push(entry)
+    this.rendered.push(entry)
+    this.changed()
+    void entry.mounted
+      .then(() => playEnter(entry.el, transition, played, covered))
+      .then(() => {
+        for (const page of leaving) this.unrender(page)
+        if (covered && !leaving.includes(covered) && this.stack.includes(covered) && this.currentPage !== covered) {
+          covered.state.hidden = true
+        }
+      })
+  }
+
+  private dropDialog(entry: DialogEntry): void {
+    entry._markClosed()
+    void playDialogOut(entry.el).then(() => this.unrender(entry))
+  }
+
+  private unrender(entry: StackEntry): void {
+    const index = this.rendered.indexOf(entry)
+    if (index >= 0) this.rendered.splice(index, 1)
+  }
+
+  private changed(): void {
+    this.view.topId = this.top?.id ?? 0
+    for (const listener of this.listeners) listener(this.stack.length)
+  }
+}
+
+/** The application's one route manager. */
+export const routeManager = new RouteManager()

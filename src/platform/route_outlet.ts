@@ -1,0 +1,190 @@
+import {
+  defineComponent,
+  h,
+  markRaw,
+  nextTick,
+  onBeforeUnmount,
+  onMounted,
+  ref,
+  shallowRef,
+  type Component,
+  type PropType,
+} from 'vue'
+import { registry, scheduleAfterFrame } from './registry'
+import { routeManager, type DialogEntry, type PageEntry, type RouteManager } from './route_manager'
+import { playDialogIn } from './transitions'
+import './route_outlet.css'
+
+const focusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+/** Shown in place of a screen whose binding or code could not be loaded. */
+const RouteFailure = defineComponent({
+  props: { text: { type: String, required: true } },
+  setup(props) {
+    return () =>
+      h('div', { class: 'z-route-failure', role: 'alert' }, [
+        h('p', 'This screen cannot be shown.'),
+        h('p', { class: 'z-route-failure-detail' }, props.text),
+      ])
+  },
+})
+
+/** Runs the route's binding with the entry as its scope, then builds the screen. */
+const BoundPage = defineComponent({
+  props: {
+    entry: { type: Object as PropType<PageEntry>, required: true },
+    screen: { type: Object as PropType<Component>, required: true },
+    onBuilt: { type: Function as PropType<() => void>, required: true },
+  },
+  setup(props) {
+    let failure = ''
+    try {
+      registry.within(props.entry, () => props.entry.route.binding?.dependencies())
+    } catch (error) {
+      failure = String(error instanceof Error ? error.message : error)
+    }
+    onMounted(() => {
+      props.onBuilt()
+      scheduleAfterFrame(() => registry.ready(props.entry))
+    })
+    return () => (failure ? h(RouteFailure, { text: failure }) : h(props.screen))
+  },
+})
+
+const PageView = defineComponent({
+  props: {
+    entry: { type: Object as PropType<PageEntry>, required: true },
+    manager: { type: Object as PropType<RouteManager>, required: true },
+    layer: { type: Number, required: true },
+  },
+  setup(props) {
+    const el = ref<HTMLElement>()
+    const screen = shallowRef<Component>()
+    const failure = ref('')
+    Promise.resolve()
+      .then(() => props.entry.route.page())
+      .then((module) => {
+        const component = 'default' in (module as object) ? (module as { default: Component }).default : module
+        screen.value = markRaw(component as Component)
+      })
+      .catch((error: unknown) => {
+        failure.value = error instanceof Error ? error.message : String(error)
+        void nextTick(() => props.entry._markMounted(el.value))
+      })
+    return () => {
+      const { entry, manager } = props
+      const inactive = manager.view.topId !== entry.id
+      return h(
+        'div',
+        {
+          ref: el,
+          class: ['ion-page', 'z-page', { 'z-page-hidden': entry.state.hidden }],
+          style: { zIndex: props.layer },
+          'data-route': entry.route.name,
+          'aria-hidden': entry.state.hidden ? 'true' : undefined,
+          inert: inactive ? true : undefined,
+        },
+        screen.value
+          ? h(BoundPage, { entry, screen: screen.value, onBuilt: () => entry._markMounted(el.value) })
+          : failure.value
+            ? h(RouteFailure, { text: failure.value })
+            : null,
+      )
+    }
+  },
+})
+
+const DialogView = defineComponent({
+  props: {
+    entry: { type: Object as PropType<DialogEntry>, required: true },
+    manager: { type: Object as PropType<RouteManager>, required: true },
+    layer: { type: Number, required: true },
+  },
+  setup(props) {
+    const box = ref<HTMLElement>()
+    const previousFocus = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null
+    onMounted(() => {
+      const el = box.value
+      const first = el?.querySelector<HTMLElement>(focusable)
+      ;(first ?? el)?.focus({ preventScroll: true })
+      props.entry._markShown(el)
+      void playDialogIn(el)
+    })
+    onBeforeUnmount(() => {
+      if (previousFocus?.isConnected) previousFocus.focus({ preventScroll: true })
+    })
+    const onKeydown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && props.manager.top === props.entry) {
+        event.preventDefault()
+        props.manager.systemBack()
+      } else if (event.key === 'Tab') {
+        trapTab(event, box.value)
+      }
+    }
+    return () => {
+      const { entry, manager } = props
+      return h(
+        'div',
+        {
+          class: 'z-dialog-backdrop',
+          style: { zIndex: props.layer },
+          inert: manager.view.topId !== entry.id ? true : undefined,
+          onClick: (event: MouseEvent) => {
+            if (event.target === event.currentTarget) manager.dismiss(entry)
+          },
+          onKeydown,
+        },
+        h(
+          'div',
+          {
+            ref: box,
+            class: 'z-dialog',
+            role: 'dialog',
+            'aria-modal': 'true',
+            'aria-label': entry.label,
+            tabindex: -1,
+          },
+          h(entry.component, entry.props),
+        ),
+      )
+    }
+  },
+})
+
+// Keeps keyboard focus inside the open dialog.
+function trapTab(event: KeyboardEvent, box: HTMLElement | undefined): void {
+  if (!box) return
+  const items = [...box.querySelectorAll<HTMLElement>(focusable)]
+  if (items.length === 0) {
+    event.preventDefault()
+    return
+  }
+  const first = items[0]
+  const last = items[items.length - 1]
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault()
+    last.focus()
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault()
+    first.focus()
+  }
+}
+
+/** Draws the route manager's stack: screens and dialogs in stacking order. */
+export const RouteOutlet = defineComponent({
+  name: 'RouteOutlet',
+  props: { manager: { type: Object as PropType<RouteManager>, default: () => routeManager } },
+  setup(props) {
+    return () =>
+      h(
+        'div',
+        { class: 'z-outlet' },
+        props.manager.rendered.map((entry, layer) =>
+          entry.kind === 'page'
+            ? h(PageView, { key: entry.id, entry, manager: props.manager, layer: layer + 1 })
+            : h(DialogView, { key: entry.id, entry, manager: props.manager, layer: layer + 1 }),
+        ),
+      )
+  },
+})
