@@ -1,0 +1,5 @@
+package app.zelmiro.search;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
