@@ -72,7 +72,12 @@ export function ensureCachedNode(prefix, spec, env = process.env) {
   )
   if (result.status !== 0 || !cachedNode(staging)) {
     rmSync(staging, { recursive: true, force: true })
-    throw new Error(`could not install ${spec} (npm ${result.error ? result.error.message : `exited with ${result.status}`})`)
+    const why = result.error
+      ? `npm could not run: ${result.error.message}`
+      : result.status !== 0
+        ? `npm exited with ${result.status ?? result.signal}`
+        : 'npm left no usable Node binary'
+    throw new Error(`could not install ${spec} (${why})`)
   }
   rmSync(prefix, { recursive: true, force: true })
   mkdirSync(dirname(prefix), { recursive: true })
