@@ -1,0 +1,362 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+} from 'axios'
+import type * as NodeHttp from 'node:http'
+import type * as NodeHttps from 'node:https'
+import type { Socket } from 'node:net'
+import { ServerException } from '@/app/datas/exceptions/server_exception'
+import { Domain } from '@/core/utils/domain'
+import { isJsonObject, parseJson, stringifyJson } from '@/core/utils/json'
+import { token } from '@/platform/registry'
+
+/** Per-call options of a request. */
+export interface RequestOptions {
+  /** Called while the request body goes out, with the bytes sent so far and the body's size. */
+  onUploadProgress?: (sent: number, total: number) => void
+}
+
+/** Sends requests to the search gateway and gives back the decoded answers. */
+export interface HttpClient {
+  /** POSTs `data` (a JSON map, a text, or a Blob such as a multipart form) to `path`. */
+  post(path: string, data: unknown, headers?: Record<string, string>, options?: RequestOptions): Promise<unknown>
+  /** GETs `path`. */
+  get(path: string, headers: Record<string, string>, options?: RequestOptions): Promise<unknown>
+}
+export const HttpClient = token<HttpClient>('HttpClient')
+
+/** Settings of the client; every one has the product's default. */
+export interface HttpClientSettings {
+  /** Scheme, host and port of the gateway; `Domain.getGetawayBaseUrl()` on every call when absent. */
+  baseUrl?: string
+  /** Longest wait until the connection is open, in ms. */
+  connectTimeoutMs?: number
+  /** Longest wait from the moment the body is fully sent until the whole answer is in, in ms. */
+  receiveTimeoutMs?: number
+}
+
+/** The text of every failure where no answer came. */
+export const connectionFailedMessage = 'Conect không thành công'
+
+const defaultTimeoutMs = 90_000
+// setTimeout fires at once for delays past 2^31-1 ms.
+const longestTimerMs = 2 ** 31 - 1
+
+const defaultHeaders: Readonly<Record<string, string>> = {
+  'content-type': 'application/json; charset=utf-8',
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: false })
+
+// Reason phrases for answers whose status text is empty (HTTP/2 carries none).
+const reasonPhrases: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Content Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Content',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+}
+
+// Codes axios gives to mistakes in the request itself, which are not transport failures.
+const requestMistakeCodes = new Set<string | undefined>([
+  AxiosError.ERR_BAD_OPTION,
+  AxiosError.ERR_BAD_OPTION_VALUE,
+  AxiosError.ERR_BAD_REQUEST,
+  AxiosError.ERR_NOT_SUPPORT,
+  AxiosError.ERR_INVALID_URL,
+  AxiosError.ERR_DEPRECATED,
+  AxiosError.ERR_FORM_DATA_DEPTH_EXCEEDED,
+])
+
+interface NodeModules {
+  http: typeof NodeHttp
+  https: typeof NodeHttps
+}
+
+// Under Node (the unit tests) requests go through the http adapter with a transport that
+// reports the socket's connect and the body's end; browsers get the XHR adapter.
+function nodeModules(): NodeModules | null {
+  const proc = (globalThis as { process?: NodeJS.Process }).process
+  const load = proc?.getBuiltinModule
+  if (typeof load !== 'function') return null
+  try {
+    axios.getAdapter('http')
+  } catch {
+    return null
+  }
+  const http = load('node:http') as typeof NodeHttp | undefined
+  const https = load('node:https') as typeof NodeHttps | undefined
+  return http && https ? { http, https } : null
+}
+
+function checkedTimeout(name: string, value: number | undefined): number {
+  if (value === undefined) return defaultTimeoutMs
+  if (!(value > 0)) throw new RangeError(`${name} must be a positive number of milliseconds`)
+  return value
+}
+
+/** Aborts the request when the connect phase or the receive phase runs too long; the send phase has no limit. */
+class Deadlines {
+  readonly controller = new AbortController()
+  private connectTimer: ReturnType<typeof setTimeout> | undefined
+  private receiveTimer: ReturnType<typeof setTimeout> | undefined
+  private done = false
+
+  constructor(
+    private readonly connectMs: number,
+    private readonly receiveMs: number,
+  ) {
+    this.connectTimer = this.arm(connectMs)
+  }
+
+  /** The connection is open. */
+  readonly connected = (): void => {
+    clearTimeout(this.connectTimer)
+    this.connectTimer = undefined
+  }
+
+  /** The request body has gone out in full. */
+  readonly sent = (): void => {
+    if (this.done || this.receiveTimer !== undefined) return
+    this.receiveTimer = this.arm(this.receiveMs)
+  }
+
+  finish(): void {
+    this.done = true
+    clearTimeout(this.connectTimer)
+    clearTimeout(this.receiveTimer)
+  }
+
+  private arm(ms: number): ReturnType<typeof setTimeout> | undefined {
+    if (!Number.isFinite(ms)) return undefined
+    return setTimeout(() => this.controller.abort(), Math.min(ms, longestTimerMs))
+  }
+}
+
+type ResponseListener = (res: NodeHttp.IncomingMessage) => void
+
+function trackingTransport(modules: NodeModules, deadlines: Deadlines) {
+  return {
+    request(options: NodeHttp.RequestOptions, onResponse: ResponseListener): NodeHttp.ClientRequest {
+      const secure = options.protocol === 'https:'
+      const req = secure ? modules.https.request(options, onResponse) : modules.http.request(options, onResponse)
+      req.once('socket', (socket: Socket) => {
+        // A kept-alive socket is already open.
+        if (socket.connecting) socket.once(secure ? 'secureConnect' : 'connect', deadlines.connected)
+        else deadlines.connected()
+      })
+      req.once('finish', deadlines.sent)
+      return req
+    },
+  }
+}
+
+function isPlainJson(data: unknown): boolean {
+  if (Array.isArray(data)) return true
+  if (typeof data !== 'object' || data === null) return false
+  const proto = Object.getPrototypeOf(data)
+  return proto === Object.prototype || proto === null
+}
+
+function isEmptyBody(body: unknown): boolean {
+  if (body === undefined || body === null) return true
+  if (typeof body === 'string') return body.length === 0
+  if (body instanceof Blob) return body.size === 0
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body.byteLength === 0
+  return false
+}
+
+/** Copies the defaults, then lays each call header over them; names match without regard to case. */
+export function mergeHeaders(...layers: Readonly<Record<string, string>>[]): Record<string, string> {
+  const byName = new Map<string, [string, string]>()
+  for (const layer of layers) {
+    for (const [name, value] of Object.entries(layer)) byName.set(name.toLowerCase(), [name, value])
+  }
+  return Object.fromEntries(byName.values())
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase()
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value
+  return undefined
+}
+
+function isJsonMediaType(contentType: string | undefined): boolean {
+  const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase()
+  return mediaType === 'application/json' || /^application\/[^\s/]+\+json$/.test(mediaType)
+}
+
+function answerBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data
+  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+  if (typeof data === 'string') return new TextEncoder().encode(data)
+  return new Uint8Array(0)
+}
+
+interface DecodedAnswer {
+  value: unknown
+  malformedJson: boolean
+}
+
+function decodeAnswer(response: AxiosResponse): DecodedAnswer {
+  const bytes = answerBytes(response.data)
+  const text = utf8.decode(bytes)
+  const contentType = AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type')
+  if (bytes.byteLength === 0 || !isJsonMediaType(typeof contentType === 'string' ? contentType : undefined)) {
+    return { value: text, malformedJson: false }
+  }
+  try {
+    return { value: parseJson(text), malformedJson: false }
+  } catch {
+    return { value: text, malformedJson: true }
+  }
+}
+
+function statusLine(response: AxiosResponse): string {
+  const reason = (response.statusText || reasonPhrases[response.status] || '').trim()
+  return reason ? `HTTP ${response.status} ${reason}` : `HTTP ${response.status}`
+}
+
+function failureMessage(response: AxiosResponse): string {
+  const answer = decodeAnswer(response)
+  if (isJsonObject(answer.value)) {
+    const message = answer.value.message
+    if (typeof message === 'string' && message.trim() !== '') return message
+  }
+  return statusLine(response)
+}
+
+/** The gateway client over axios: base URL, time-outs, default headers and failure mapping. */
+export class HttpClientImpl implements HttpClient {
+  private readonly _client: AxiosInstance
+  private readonly _node = nodeModules()
+  private readonly connectTimeoutMs: number
+  private readonly receiveTimeoutMs: number
+
+  constructor(private readonly settings: HttpClientSettings = {}) {
+    this.connectTimeoutMs = checkedTimeout('connectTimeoutMs', settings.connectTimeoutMs)
+    this.receiveTimeoutMs = checkedTimeout('receiveTimeoutMs', settings.receiveTimeoutMs)
+    this._client = this._initApiClient()
+  }
+
+  post(path: string, data: unknown, headers: Record<string, string> = {}, options: RequestOptions = {}): Promise<unknown> {
+    return this._send('POST', path, data, headers, options)
+  }
+
+  get(path: string, headers: Record<string, string>, options: RequestOptions = {}): Promise<unknown> {
+    return this._send('GET', path, undefined, headers, options)
+  }
+
+  /** Maps a transport failure to `ServerException`; any other failure is raised unchanged. */
+  throwError(error: unknown): never {
+    if (!axios.isAxiosError(error)) throw error
+    if (error.response) throw new ServerException(failureMessage(error.response))
+    if (requestMistakeCodes.has(error.code)) throw error
+    throw new ServerException(connectionFailedMessage)
+  }
+
+  private _baseUrl(): string {
+    return this.settings.baseUrl ?? Domain.getGetawayBaseUrl()
+  }
+
+  private _initApiClient(): AxiosInstance {
+    const client = axios.create({
+      baseURL: this._baseUrl(),
+      allowAbsoluteUrls: false,
+      // The phases are timed by Deadlines; axios' own timeout would also cut off a slow upload.
+      timeout: 0,
+      headers: { ...defaultHeaders },
+      responseType: 'arraybuffer',
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+      validateStatus: (status) => status >= 200 && status <= 299,
+      maxRedirects: 0,
+      maxBodyLength: -1,
+      maxContentLength: -1,
+      proxy: false,
+      adapter: this._node ? 'http' : 'xhr',
+    })
+    client.interceptors.request.use(
+      (request) => request,
+      (error: unknown) => Promise.reject(error),
+    )
+    client.interceptors.response.use(
+      (response) => response,
+      (error: unknown) => Promise.reject(error),
+    )
+    return client
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    data: unknown,
+    callHeaders: Record<string, string>,
+    options: RequestOptions,
+  ): Promise<unknown> {
+    this._client.defaults.baseURL = this._baseUrl()
+    let body = isPlainJson(data) ? stringifyJson(data) : data
+    const bodyType: Record<string, string> = body instanceof Blob && body.type ? { 'content-type': body.type } : {}
+    const headers = mergeHeaders(defaultHeaders, bodyType, callHeaders)
+    const contentType = headerValue(headers, 'content-type')
+    // Node's adapter takes a Blob's own type over the headers.
+    if (this._node && body instanceof Blob && contentType !== undefined && body.type !== contentType) {
+      body = new Blob([body], { type: contentType })
+    }
+
+    const deadlines = new Deadlines(this.connectTimeoutMs, this.receiveTimeoutMs)
+    const config: AxiosRequestConfig = {
+      method,
+      url: path,
+      data: body,
+      // Replaces the instance defaults as a whole, so a caller's spelling of a name wins.
+      headers: new AxiosHeaders(headers),
+      signal: deadlines.controller.signal,
+    }
+    const report = options.onUploadProgress
+    if (this._node) {
+      config.transport = trackingTransport(this._node, deadlines)
+      if (report) config.onUploadProgress = (e: AxiosProgressEvent) => report(e.loaded, e.total ?? e.loaded)
+    } else {
+      // XHR shows no connect event: the first upload or download progress is the sign of an open connection.
+      if (isEmptyBody(body)) deadlines.sent()
+      config.onUploadProgress = (e: AxiosProgressEvent) => {
+        deadlines.connected()
+        if (e.total !== undefined && e.loaded >= e.total) deadlines.sent()
+        report?.(e.loaded, e.total ?? e.loaded)
+      }
+      config.onDownloadProgress = () => deadlines.connected()
+    }
+
+    let response: AxiosResponse
+    try {
+      response = await this._client.request(config)
+    } catch (error) {
+      this.throwError(error)
+    } finally {
+      deadlines.finish()
+    }
+    const answer = decodeAnswer(response)
+    if (answer.malformedJson) {
+      throw new ServerException(`The server sent malformed JSON (${statusLine(response)})`)
+    }
+    return answer.value
+  }
+}
