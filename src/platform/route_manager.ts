@@ -173,12 +173,13 @@ export class RouteManager {
   clearAndGo(name: string, animate = true): void {
     const route = this.route(name)
     const removed = this.stack.splice(0, this.stack.length)
-    const pages = removed.filter((e): e is PageEntry => e.kind === 'page')
     for (const entry of removed) {
-      if (entry.kind === 'dialog') this.dropDialog(entry)
+      if (entry.kind === 'dialog') entry._markClosed()
       else this.deps.dispose(entry)
     }
-    this.enter(route, undefined, pages.at(-1), pages, animate)
+    const pages = removed.filter((e): e is PageEntry => e.kind === 'page')
+    // Everything removed stays drawn under the new route until its transition ends.
+    this.enter(route, undefined, pages.at(-1), removed, animate)
   }
 
   /** Replaces the top route (a dialog, when one is on top) with `name`; nothing happens when it is the current page route. */
@@ -187,8 +188,9 @@ export class RouteManager {
     if (this.currentRoute === name) return
     const top = this.stack.pop()
     if (top?.kind === 'dialog') {
-      this.dropDialog(top)
-      this.enter(route, undefined, this.currentPage, [])
+      // The dialog goes away with the new route coming in over it.
+      top._markClosed()
+      this.enter(route, undefined, this.currentPage, [top])
     } else {
       if (top) this.deps.dispose(top)
       this.enter(route, undefined, top, top ? [top] : [])
@@ -265,7 +267,7 @@ export class RouteManager {
     route: RouteDef,
     argument: unknown,
     covered: PageEntry | undefined,
-    leaving: PageEntry[],
+    leaving: StackEntry[],
     animate = true,
   ): void {
     const transition = route.transition ?? this.defaultTransition
@@ -279,7 +281,7 @@ export class RouteManager {
       .then(() => playEnter(entry.el, transition, played, covered))
       .then(() => {
         for (const page of leaving) this.unrender(page)
-        if (covered && !leaving.includes(covered) && this.stack.includes(covered) && this.currentPage !== covered) {
+        if (covered && this.stack.includes(covered) && this.currentPage !== covered) {
           covered.state.hidden = true
         }
       })

@@ -89,7 +89,7 @@ const PageView = defineComponent({
           ? h(BoundPage, { entry, screen: screen.value, onBuilt: () => entry._markMounted(el.value) })
           : failure.value
             ? h(RouteFailure, { text: failure.value })
-            : null,
+            : undefined,
       )
     }
   },

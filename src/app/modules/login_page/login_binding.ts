@@ -1,6 +1,10 @@
+import { LoginRepository } from '@/app/datas/repository/authenticate_repository'
+import { registry } from '@/platform/registry'
 import type { Binding } from '@/platform/route_manager'
+import { LoginController } from './login_controller'
 
-// The route's controller is registered here once its screen is built.
 export const LoginBinding: Binding = {
-  dependencies() {},
+  dependencies() {
+    registry.put(LoginController, new LoginController(registry.find(LoginRepository)))
+  },
 }

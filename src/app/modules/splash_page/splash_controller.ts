@@ -2,8 +2,7 @@ import type { LocalStorage } from '@/app/datas/services/local_storage'
 import type { JsonValue } from '@/core/utils/json'
 import { Controller } from '@/platform/registry'
 import { routeManager, type RouteManager } from '@/platform/route_manager'
-
-export const loginUserKey = 'login_user_key'
+import { loginUserKey } from '@/app/datas/services/store_keys'
 
 /** Shows the splash for two seconds, then goes to home when a login record is stored, else to login. */
 export class SplashController extends Controller {

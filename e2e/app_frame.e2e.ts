@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchChromium, newSession, shownRoutes, waitForRoutes } from './support/browser'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('start-up', () => {
+  it('shows the splash, then the login route alone after about two seconds', async () => {
+    const app = await newSession(browser)
+    await app.open()
+    const splash = app.page.locator('[data-route="/"] img[alt="Zelmiro Search"]')
+    await splash.waitFor()
+    const shownAt = Date.now()
+    await app.screenshot('splash')
+    expect(await shownRoutes(app.page)).toEqual(['/'])
+    await app.page.locator('[data-route="/login"]').waitFor({ state: 'attached' })
+    const switchedAfter = Date.now() - shownAt
+    await waitForRoutes(app.page, ['/login'])
+    expect(switchedAfter).toBeGreaterThan(1500)
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+
+  it.each(['/home', '/home/result_page', '/login?next=%2Fhome'])('opened at %s it still starts at the splash', async (path) => {
+    const app = await newSession(browser)
+    await app.open(path)
+    await app.page.locator('[data-route="/"]').waitFor()
+    expect(new URL(app.page.url()).pathname).toBe('/')
+    expect(new URL(app.page.url()).search).toBe('')
+    await waitForRoutes(app.page, ['/login'])
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+
+  it('a stored record that cannot be decrypted is dropped and the app starts as on a first run', async () => {
+    const app = await newSession(browser)
+    await app.open()
+    await waitForRoutes(app.page, ['/login'])
+    await app.page.evaluate(() => {
+      localStorage.setItem('zelmiro.record.login_user_key', 'bm90IGEgc2VhbGVkIHJlY29yZCBhdCBhbGwgISEh')
+    })
+    await app.page.reload()
+    await waitForRoutes(app.page, ['/login'])
+    expect(await app.page.evaluate(() => localStorage.getItem('zelmiro.record.login_user_key'))).toBeNull()
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+})

@@ -1,0 +1,79 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+export const artifactsDir = join(process.cwd(), 'e2e', 'artifacts')
+
+/** Debian's chromium, or the one named by CHROMIUM_PATH. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export interface AppSession {
+  context: BrowserContext
+  page: Page
+  /** Console errors and uncaught page errors seen so far. */
+  problems: string[]
+  /** Opens the app at `path` (default "/"). */
+  open(path?: string): Promise<void>
+  screenshot(name: string): Promise<string>
+}
+
+/** A phone-sized, touch-enabled browser context on the built app. */
+export async function newSession(browser: Browser, context?: BrowserContext): Promise<AppSession> {
+  const appUrl = inject('appUrl')
+  context ??= await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+  })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`)
+  })
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
+  return {
+    context,
+    page,
+    problems,
+    async open(path = '/') {
+      await page.goto(appUrl + path)
+    },
+    async screenshot(name: string) {
+      mkdirSync(artifactsDir, { recursive: true })
+      const file = join(artifactsDir, `${name}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+  }
+}
+
+/** The routes the outlet currently shows, bottom first. */
+export function shownRoutes(page: Page): Promise<string[]> {
+  return page.$$eval('.z-page[data-route]', (els) => els.map((el) => el.getAttribute('data-route') ?? ''))
+}
+
+/** Waits until the outlet shows exactly `routes` (transitions finished). */
+export async function waitForRoutes(page: Page, routes: string[], timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      JSON.stringify([...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route'))) ===
+      JSON.stringify(expected),
+    routes,
+    { timeout },
+  )
+}

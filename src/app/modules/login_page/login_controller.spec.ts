@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { LoadingStatus } from '@/app/datas/enums/loading_status'
+import { ServerException } from '@/app/datas/exceptions/server_exception'
+import type { LoginRepository } from '@/app/datas/repository/authenticate_repository'
+import { LocalStorage } from '@/app/datas/services/local_storage'
+import { Author } from '@/app/models/iam_author_model'
+import { parseJson, stringifyJson } from '@/core/utils/json'
+import { registry } from '@/platform/registry'
+import { RouteManager } from '@/platform/route_manager'
+import type { SecureStore } from '@/platform/secure_store'
+import { LoginController } from './login_controller'
+
+const answer =
+  '{"user":{"id":9007199254740993,"full_name":"Demo User","email":"demo@zelmiro.test","created_at":"2024-03-05T07:04:09.5+07:00","role":"Member","api_key":"k-1","balance":12},"token":"tok","refresh_token":"ref"}'
+
+class RecordingStore implements SecureStore {
+  readonly records = new Map<string, string>()
+  readonly order: string[] = []
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.records.set(k, v)
+  }
+  async loadAll() {
+    return new Map(this.records)
+  }
+  async set(key: string, value: string) {
+    this.records.set(key, value)
+    this.order.push(key)
+  }
+  async remove(key: string) {
+    this.records.delete(key)
+  }
+}
+
+type Call = { password: string; email: string; settle: (outcome: Author | Error) => void }
+
+/** A repository whose answers the test hands out one by one. */
+class FakeRepository implements LoginRepository {
+  readonly calls: Call[] = []
+  login(password: string, email: string): Promise<Author> {
+    return new Promise((resolve, reject) => {
+      this.calls.push({ password, email, settle: (o) => (o instanceof Error ? reject(o) : resolve(o)) })
+    })
+  }
+}
+
+const dialogs: string[] = []
+// Dialogs go on the same route stack as the real ones, and are recorded.
+const fakeDialogs = {
+  alertInfo: async (m: string) => void (dialogs.push(`info: ${m}`), routes.openDialog({ render: () => null })),
+  alertError: async (m: string) => void (dialogs.push(`error: ${m}`), routes.openDialog({ render: () => null })),
+}
+
+let routes: RouteManager
+let repository: FakeRepository
+let device: RecordingStore
+
+async function start(stored: Record<string, string> = {}) {
+  device = new RecordingStore(stored)
+  await LocalStorage.open(device)
+  repository = new FakeRepository()
+  const controller = new LoginController(repository, LocalStorage.get, routes, fakeDialogs as never)
+  controller.onInit()
+  controller.onReady()
+  return controller
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+beforeEach(() => {
+  registry.reset()
+  dialogs.length = 0
+  routes = new RouteManager(registry)
+  routes.configure(['/login', '/home'].map((name) => ({ name, page: () => ({ render: () => null }) })))
+  routes.start('/login')
+})
+
+describe('LoginController', () => {
+  it('fills the fields from the remembered credentials, or leaves them empty', async () => {
+    const remembered = await start({ user_info_key: '{"email":"ann@example.com","password":"pässword"}' })
+    expect([remembered.emailController.value, remembered.passwordController.value]).toEqual(['ann@example.com', 'pässword'])
+    const fresh = await start()
+    expect([fresh.emailController.value, fresh.passwordController.value]).toEqual(['', ''])
+    const odd = await start({ user_info_key: '{"email":1,"password":null}' })
+    expect([odd.emailController.value, odd.passwordController.value]).toEqual(['', ''])
+  })
+
+  it('on success stores the credentials, then the login record, says "Successfully" and replaces the top with home', async () => {
+    const controller = await start()
+    controller.emailController.value = 'demo@zelmiro.test'
+    controller.passwordController.value = 'secret'
+    const done = controller.signUserIn()
+    expect(repository.calls.map((c) => [c.password, c.email])).toEqual([['secret', 'demo@zelmiro.test']])
+    expect(controller.btnAnimationController.isPlaying.value).toBe(true)
+    repository.calls[0].settle(Author.fromJson(parseJson(answer)))
+    await done
+    await tick()
+    await LocalStorage.get.flush()
+    expect(device.order).toEqual(['user_info_key', 'login_user_key'])
+    expect(device.records.get('user_info_key')).toBe('{"email":"demo@zelmiro.test","password":"secret"}')
+    expect(stringifyJson(Author.fromJson(parseJson(device.records.get('login_user_key')!)).toJson())).toContain(
+      '"id":9007199254740993',
+    )
+    expect(dialogs).toEqual(['info: Successfully'])
+    expect(routes.names).toEqual(['/login', '/home'])
+    expect(controller.status.value).toBe(LoadingStatus.success)
+  })
+
+  it.each([
+    ['the gateway message', new ServerException('Invalid e-mail or password'), 'Invalid e-mail or password'],
+    ['no connection', new ServerException('Conect không thành công'), 'Conect không thành công'],
+    ['an unreadable answer', (() => { try { Author.fromJson({}) } catch (e) { return e as Error } })()!, null],
+    ['any other failure', new TypeError('boom'), 'TypeError: boom'],
+  ])('on %s it shows the error dialog and stores nothing', async (_case, failure, text) => {
+    const controller = await start({ user_info_key: '{"email":"old@example.com","password":"old"}' })
+    const done = controller.signUserIn()
+    repository.calls[0].settle(failure)
+    await done
+    await tick()
+    expect(controller.status.value).toBe(LoadingStatus.error)
+    expect(dialogs).toEqual([`error: ${text ?? String(failure)}`])
+    expect(dialogs[0]).not.toMatch(/^error: \s*$/)
+    await LocalStorage.get.flush()
+    expect(device.order).toEqual([])
+    expect(routes.names).toEqual(['/login', 'dialog'])
+  })
+
+  it('empty fields still send the request with empty texts', async () => {
+    const controller = await start()
+    void controller.signUserIn()
+    expect(repository.calls.map((c) => [c.password, c.email])).toEqual([['', '']])
+  })
+
+  it('two quick taps ending in an error then a success: the success closes the error dialog and runs once', async () => {
+    const controller = await start()
+    const first = controller.signUserIn()
+    const second = controller.signUserIn()
+    expect(repository.calls).toHaveLength(2)
+    repository.calls[0].settle(new ServerException('Too many attempts'))
+    await first
+    await tick()
+    expect(routes.names).toEqual(['/login', 'dialog'])
+    repository.calls[1].settle(Author.fromJson(parseJson(answer)))
+    await second
+    await tick()
+    expect(dialogs).toEqual(['error: Too many attempts', 'info: Successfully'])
+    expect(routes.names).toEqual(['/login', '/home'])
+  })
+})

@@ -1,0 +1,79 @@
+import { ref } from 'vue'
+import { LoadingStatus } from '@/app/datas/enums/loading_status'
+import type { LoginRepository } from '@/app/datas/repository/authenticate_repository'
+import { LocalStorage } from '@/app/datas/services/local_storage'
+import { loginUserKey, userInfoKey } from '@/app/datas/services/store_keys'
+import type { Author } from '@/app/models/iam_author_model'
+import { AlertDialogMessage } from '@/core/utils/alert_util'
+import { isJsonObject } from '@/core/utils/json'
+import { OneShotAnimationController } from '@/platform/one_shot_animation'
+import { Controller } from '@/platform/registry'
+import { routeManager, type RouteManager } from '@/platform/route_manager'
+
+/** The login screen's state and the sign-in. */
+export class LoginController extends Controller {
+  /** Text of the "Username" field: the e-mail address. */
+  readonly emailController = ref('')
+  /** Text of the "Password" field. */
+  readonly passwordController = ref('')
+  /** The Login button's one-shot "active" animation. */
+  btnAnimationController!: OneShotAnimationController
+  readonly status = ref(LoadingStatus.initial)
+  private _author: Author | undefined
+  errorMessage = ''
+
+  constructor(
+    private readonly repository: LoginRepository,
+    private readonly store: LocalStorage = LocalStorage.get,
+    private readonly routes: RouteManager = routeManager,
+    private readonly dialogs: typeof AlertDialogMessage = AlertDialogMessage,
+  ) {
+    super()
+  }
+
+  override onInit(): void {
+    this._getLocalUserInfo()
+    this.btnAnimationController = new OneShotAnimationController('active', { autoplay: false })
+  }
+
+  override onReady(): void {
+    this.worker(this.status, (status) => void this._onStatus(status))
+  }
+
+  /** Signs in with the two fields' texts; the outcome shows through the status handling. */
+  async signUserIn(): Promise<void> {
+    this.btnAnimationController.activate()
+    try {
+      this.status.value = LoadingStatus.loading
+      const author = await this.repository.login(this.passwordController.value, this.emailController.value)
+      this._author = author
+      this.status.value = LoadingStatus.success
+    } catch (error) {
+      this.errorMessage = String(error)
+      this.status.value = LoadingStatus.error
+    }
+  }
+
+  private _getLocalUserInfo(): void {
+    const stored = this.store.read(userInfoKey)
+    // A remembered record of another shape is ignored rather than shown half.
+    if (!isJsonObject(stored) || typeof stored.email !== 'string' || typeof stored.password !== 'string') return
+    this.emailController.value = stored.email
+    this.passwordController.value = stored.password
+  }
+
+  private async _onStatus(status: LoadingStatus): Promise<void> {
+    if (status !== LoadingStatus.loading) this.routes.back()
+    if (status === LoadingStatus.success && this._author) {
+      await this.store.write(userInfoKey, {
+        email: this.emailController.value,
+        password: this.passwordController.value,
+      })
+      await this.store.write(loginUserKey, this._author.toJson())
+      void this.dialogs.alertInfo('Successfully')
+      this.routes.replace('/home')
+    } else if (status === LoadingStatus.error) {
+      void this.dialogs.alertError(this.errorMessage)
+    }
+  }
+}
