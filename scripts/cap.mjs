@@ -68,7 +68,8 @@ export function ensureCachedNode(prefix, spec, env = process.env) {
   const result = spawnSync(
     npm,
     [...npmArgs, 'install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--prefix', staging, spec],
-    { stdio: ['ignore', 'inherit', 'inherit'], env },
+    // npm's report goes to stderr so that stdout carries only the CLI's own answer.
+    { stdio: ['ignore', 2, 2], env },
   )
   if (result.status !== 0 || !cachedNode(staging)) {
     rmSync(staging, { recursive: true, force: true })
@@ -79,12 +80,17 @@ export function ensureCachedNode(prefix, spec, env = process.env) {
         : 'npm left no usable Node binary'
     throw new Error(`could not install ${spec} (${why})`)
   }
+  // A run started at the same time may have finished first; keep its copy.
+  if (cachedNode(prefix)) {
+    rmSync(staging, { recursive: true, force: true })
+    return packagedNodePath(prefix)
+  }
   rmSync(prefix, { recursive: true, force: true })
   mkdirSync(dirname(prefix), { recursive: true })
   try {
     renameSync(staging, prefix)
   } catch (error) {
-    // A run started at the same time may have moved its copy in first; use that one.
+    // ... or moved its copy in between the check and the rename.
     rmSync(staging, { recursive: true, force: true })
     if (!cachedNode(prefix)) throw error
   }
