@@ -151,31 +151,39 @@ function parseArray(): JsonValue[] {
 }
 
 function parseString(): string {
-  const start = ++pos
+  const text = src
+  const start = pos + 1
+  let i = start
   for (;;) {
-    const c = src.charCodeAt(pos)
-    if (c === 34) return src.slice(start, pos++)
-    if (c === 92) break
-    if (c < 32 || c !== c) throw badStringChar()
-    pos++
+    const c = text.charCodeAt(i)
+    // Most characters are neither the quote (34), the backslash (92) nor a control character.
+    if (c >= 35 ? c !== 92 : c === 32 || c === 33) {
+      i++
+    } else if (c === 34) {
+      pos = i + 1
+      return text.slice(start, i)
+    } else {
+      break
+    }
   }
+  pos = i
+  if (text.charCodeAt(i) !== 92) throw badStringChar()
   // Escapes present: build the rest piece by piece.
-  let out = src.slice(start, pos)
+  let out = text.slice(start, pos)
   let run = pos
   for (;;) {
-    const c = src.charCodeAt(pos)
-    if (c === 34) {
-      out += src.slice(run, pos++)
+    const c = text.charCodeAt(pos)
+    if (c >= 35 ? c !== 92 : c === 32 || c === 33) {
+      pos++
+    } else if (c === 34) {
+      out += text.slice(run, pos++)
       return out
-    }
-    if (c === 92) {
-      out += src.slice(run, pos)
+    } else if (c === 92) {
+      out += text.slice(run, pos)
       out += parseEscape()
       run = pos
-    } else if (c < 32 || c !== c) {
-      throw badStringChar()
     } else {
-      pos++
+      throw badStringChar()
     }
   }
 }
