@@ -1,4 +1,5 @@
 import js from '@eslint/js'
+import globals from 'globals'
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 
@@ -20,7 +21,7 @@ export default defineConfigWithVueTs(
   },
   {
     files: ['gateway/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.*'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },
 )

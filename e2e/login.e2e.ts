@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium, newSession, waitForRoutes, type AppSession } from './support/browser'
+
+let browser: Browser
+const email = 'demo@zelmiro.test'
+
+beforeAll(async () => {
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function openAtLogin(): Promise<AppSession> {
+  const app = await newSession(browser)
+  await app.open()
+  await waitForRoutes(app.page, ['/login'])
+  return app
+}
+
+async function fill(page: Page, user: string, password: string) {
+  await page.getByLabel('Username').fill(user)
+  await page.getByLabel('Password').fill(password)
+}
+
+const dialog = (page: Page, title: 'Success' | 'Error') => page.locator(`[role=dialog][aria-label="${title}"]`)
+
+/** Everything the web build keeps: localStorage and the IndexedDB key store, as text. */
+function dumpStorage(page: Page): Promise<{ text: string; keyExtractable: boolean[]; exportRefused: boolean }> {
+  return page.evaluate(async () => {
+    const parts: string[] = []
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!
+      parts.push(`${k}=${localStorage.getItem(k)}`)
+    }
+    const keyExtractable: boolean[] = []
+    let exportRefused = true
+    const dbs = await indexedDB.databases()
+    for (const info of dbs) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!)
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      for (const store of db.objectStoreNames) {
+        const values = await new Promise<unknown[]>((resolve) => {
+          const req = db.transaction(store).objectStore(store).getAll()
+          req.onsuccess = () => resolve(req.result)
+        })
+        for (const value of values) {
+          if (value instanceof CryptoKey) {
+            keyExtractable.push(value.extractable)
+            exportRefused &&= await crypto.subtle.exportKey('raw', value).then(() => false, () => true)
+            parts.push(`${info.name}/${store}=CryptoKey(${value.algorithm.name})`)
+          } else {
+            parts.push(`${info.name}/${store}=${JSON.stringify(value)}`)
+          }
+        }
+      }
+      db.close()
+    }
+    return { text: parts.join('\n'), keyExtractable, exportRefused }
+  })
+}
+
+describe('sign-in', () => {
+  it('a wrong password shows the gateway\'s own message in the "Error" dialog', async () => {
+    const gateway = inject('gatewayUrl')
+    const direct = await fetch(`${gateway}/api/users/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'not-the-password' }),
+    })
+    const { message } = (await direct.json()) as { message: string }
+    expect(direct.status).toBe(401)
+
+    const app = await openAtLogin()
+    await app.screenshot('login-screen')
+    await fill(app.page, email, 'not-the-password')
+    await app.page.getByRole('button', { name: 'Login' }).click()
+    await dialog(app.page, 'Error').waitFor()
+    expect(await dialog(app.page, 'Error').locator('p').innerText()).toBe(message)
+    await app.screenshot('login-error-dialog')
+    await app.page.getByRole('button', { name: 'OK' }).click()
+    await dialog(app.page, 'Error').waitFor({ state: 'detached' })
+    await waitForRoutes(app.page, ['/login'])
+    // The fields are never cleared.
+    expect(await app.page.getByLabel('Username').inputValue()).toBe(email)
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+
+  it('with the gateway unreachable the dialog says "Conect không thành công"', async () => {
+    const app = await openAtLogin()
+    await app.context.route('**/api/users/login/', (route) => route.abort('connectionrefused'))
+    await fill(app.page, email, inject('demoPassword'))
+    await app.page.getByRole('button', { name: 'Login' }).click()
+    await dialog(app.page, 'Error').waitFor()
+    expect(await dialog(app.page, 'Error').locator('p').innerText()).toBe('Conect không thành công')
+    // A tap outside closes it just as OK does.
+    await app.page.mouse.click(10, 10)
+    await dialog(app.page, 'Error').waitFor({ state: 'detached' })
+    expect(app.problems.filter((p) => !p.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([])
+    await app.context.close()
+  })
+
+  it('success goes to home over login, a reload goes straight home, and later the fields come back filled', async () => {
+    const app = await openAtLogin()
+    const password = inject('demoPassword')
+    await fill(app.page, email, password)
+    const answer = app.page.waitForResponse((r) => r.url().endsWith('/api/users/login/'))
+    await app.page.getByRole('button', { name: 'Login' }).click()
+    const login = (await (await answer).json()) as { token: string; refresh_token: string; user: { api_key: string } }
+    await dialog(app.page, 'Success').waitFor()
+    await app.screenshot('login-success-dialog')
+    await waitForRoutes(app.page, ['/login', '/home'])
+    expect(await dialog(app.page, 'Success').count()).toBe(0)
+
+    // Nothing readable is kept: no password, token, refresh token or API key; the key cannot be exported.
+    const dump = await dumpStorage(app.page)
+    for (const secret of [password, login.token, login.refresh_token, login.user.api_key, email]) {
+      expect(dump.text).not.toContain(secret)
+    }
+    expect(dump.keyExtractable).toEqual([false])
+    expect(dump.exportRefused).toBe(true)
+
+    await app.page.reload()
+    await app.page.locator('[data-route="/"]').waitFor()
+    await waitForRoutes(app.page, ['/home'])
+    // Nothing is below home: the back action has nowhere to go.
+    expect(await app.page.evaluate(() => history.state)).toBeNull()
+
+    // As after a logout: the login record is gone, the remembered credentials stay.
+    await app.page.evaluate(() => localStorage.removeItem('zelmiro.record.login_user_key'))
+    await app.page.reload()
+    await waitForRoutes(app.page, ['/login'])
+    expect(await app.page.getByLabel('Username').inputValue()).toBe(email)
+    expect(await app.page.getByLabel('Password').inputValue()).toBe(password)
+    expect(await app.page.getByLabel('Password').getAttribute('type')).toBe('password')
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+
+  it('going back from home shows the login screen with the same field contents', async () => {
+    const app = await openAtLogin()
+    await fill(app.page, email, inject('demoPassword'))
+    await app.page.getByRole('button', { name: 'Login' }).click()
+    await waitForRoutes(app.page, ['/login', '/home'])
+    await app.page.goBack()
+    await waitForRoutes(app.page, ['/login'])
+    expect(await app.page.getByLabel('Username').inputValue()).toBe(email)
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+})
