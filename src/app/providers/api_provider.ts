@@ -9,9 +9,10 @@ import axios, {
 import type * as NodeHttp from 'node:http'
 import type * as NodeHttps from 'node:https'
 import type { Socket } from 'node:net'
+import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { Domain } from '@/core/utils/domain'
-import { isJsonObject, parseJson, stringifyJson } from '@/core/utils/json'
+import { isJsonObject, isLosslessNumber, parseJson, stringifyJson, type JsonObject } from '@/core/utils/json'
 import { token } from '@/platform/registry'
 
 /** Per-call options of a request. */
@@ -28,6 +29,21 @@ export interface HttpClient {
   get(path: string, headers: Record<string, string>, options?: RequestOptions): Promise<unknown>
 }
 export const HttpClient = token<HttpClient>('HttpClient')
+
+function jsonKind(value: unknown): string {
+  if (value === null) return 'null'
+  if (Array.isArray(value)) return 'a list'
+  if (typeof value === 'string') return value === '' ? 'an empty answer' : 'text'
+  if (typeof value === 'boolean') return 'true or false'
+  if (typeof value === 'number' || typeof value === 'bigint' || isLosslessNumber(value)) return 'a number'
+  return typeof value
+}
+
+/** The decoded answer as a JSON object; any other answer fails with a FormatException. */
+export function requireJsonObject(answer: unknown): JsonObject {
+  if (isJsonObject(answer)) return answer
+  throw new FormatException(`must be an object, not ${jsonKind(answer)}`)
+}
 
 /** Settings of the client; every one has the product's default. */
 export interface HttpClientSettings {

@@ -1,0 +1,62 @@
+import { ContactResponse } from '@/app/models/contact_model'
+import { ServiceData } from '@/app/models/client_service_model'
+import { HttpClient, requireJsonObject } from '@/app/providers/api_provider'
+import { buildPhotoSearchForm } from '@/app/providers/multipart_form'
+import type { LocalFiles } from '@/platform/local_files'
+import { token } from '@/platform/registry'
+
+/** The photo search and the search service's detail. */
+export interface ZelmiroSearchRepo {
+  /**
+   * Sends the photo at `filePath` with the name and the two search settings; reports the
+   * upload's progress to `onProgress` (bytes sent, body size).
+   */
+  findContactInfo(
+    apiKey: string,
+    cosineThreshold: number,
+    fullName: string,
+    filePath: string,
+    strictLevel: number,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<ContactResponse>
+  /** The service with its plans and the user's subscription. */
+  getDetailService(id: number, token: string): Promise<ServiceData>
+}
+export const ZelmiroSearchRepo = token<ZelmiroSearchRepo>('ZelmiroSearchRepo')
+
+const searchPath = '/api-services/search-zelmiro/'
+const servicesPath = '/api/services/'
+
+export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
+  constructor(
+    private readonly client: HttpClient,
+    private readonly files: LocalFiles,
+  ) {}
+
+  async findContactInfo(
+    apiKey: string,
+    cosineThreshold: number,
+    fullName: string,
+    filePath: string,
+    strictLevel: number,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<ContactResponse> {
+    // Opened first, so an unreadable photo fails before anything is sent.
+    const photo = await this.files.open(filePath)
+    const body = buildPhotoSearchForm({
+      fullName,
+      strictLevel,
+      cosineThreshold,
+      file: { filename: photo.name, content: photo.blob },
+    })
+    const answer = await this.client.post(searchPath, body, { apiKey }, { onUploadProgress: onProgress })
+    return ContactResponse.fromJson(requireJsonObject(answer))
+  }
+
+  async getDetailService(id: number, token: string): Promise<ServiceData> {
+    // The identifier becomes part of the path, so only a plain integer is accepted.
+    if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`A service identifier must be a whole number, not ${id}`)
+    const answer = await this.client.get(`${servicesPath}${id}/`, { Authorization: `Bearer ${token}` })
+    return ServiceData.fromJson(requireJsonObject(answer))
+  }
+}
