@@ -8,7 +8,7 @@ import {
   thresholdText,
 } from './multipart_form'
 
-const photo = (bytes: Uint8Array) => ({ filename: 'photo.jpg', content: new Blob([bytes]) })
+const photo = (bytes: Uint8Array<ArrayBuffer>) => ({ filename: 'photo.jpg', content: new Blob([bytes]) })
 
 describe('buildPhotoSearchForm', () => {
   it('writes the parts as the server receives them, byte for byte', async () => {
