@@ -67,6 +67,7 @@ const defaultHeaders: Readonly<Record<string, string>> = {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: false })
+const utf8Encoder = new TextEncoder()
 
 // Reason phrases for answers whose status text is empty (HTTP/2 carries none).
 const reasonPhrases: Record<number, string> = {
@@ -328,7 +329,9 @@ export class HttpClientImpl implements HttpClient {
     options: RequestOptions,
   ): Promise<unknown> {
     this._client.defaults.baseURL = this._baseUrl()
-    let body = isPlainJson(data) ? stringifyJson(data) : data
+    const text = isPlainJson(data) ? stringifyJson(data) : data
+    // Text goes out as UTF-8 bytes: browsers rewrite the charset of a text body's content type.
+    let body: unknown = typeof text === 'string' ? utf8Encoder.encode(text).buffer : text
     const bodyType: Record<string, string> = body instanceof Blob && body.type ? { 'content-type': body.type } : {}
     const headers = mergeHeaders(defaultHeaders, bodyType, callHeaders)
     const contentType = headerValue(headers, 'content-type')

@@ -1,0 +1,6 @@
+// What a test page gets as `window.zelmiro`: the real client, form builder, file source and repository.
+export { HttpClientImpl } from '@/app/providers/api_provider'
+export { buildPhotoSearchForm } from '@/app/providers/multipart_form'
+export { ZelmiroSearchRepoImpl } from '@/app/datas/repository/zelmiro_search_repository'
+export { WebLocalFiles, registerLocalFile, forgetLocalFile } from '@/platform/local_files'
+export { stringifyJson } from '@/core/utils/json'
