@@ -1,0 +1,19 @@
+import type { Accounts, Account } from './accounts'
+import type { Db } from './database'
+import type { ContactGallery } from './gallery'
+import type { GatewaySettings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user a route's credential check found. */
+    account: Account | null
+  }
+}
+
+/** What the routes share: the database, accounts, contact gallery and settings. */
+export interface GatewayContext {
+  db: Db
+  accounts: Accounts
+  gallery: ContactGallery
+  settings: GatewaySettings
+}

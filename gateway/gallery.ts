@@ -1,0 +1,55 @@
+import type { Db } from './database'
+import type { ContactRecord } from './contact_json'
+import { decodePhoto } from './images/codec'
+import { bestSimilarity, portraitVectors } from './images/features'
+import type { Candidate } from './matching'
+
+interface ContactRow {
+  id: number
+  fb_name: string | null
+  email: string | null
+  fb_url: string | null
+  phone_number: string
+  current_location: string | null
+  education: string
+  experience: string
+  portrait: Buffer
+}
+
+interface Entry {
+  record: ContactRecord
+  vectors: Float64Array[]
+}
+
+/** The contact directory held in memory with each portrait's feature vectors, built once at start. */
+export class ContactGallery {
+  private constructor(private readonly entries: readonly Entry[]) {}
+
+  /** Reads every contact and computes its portrait vectors. */
+  static load(db: Db): ContactGallery {
+    const rows = db.prepare('SELECT * FROM contacts ORDER BY id').all() as ContactRow[]
+    return new ContactGallery(
+      rows.map((row) => ({
+        record: {
+          email: row.email,
+          fb_name: row.fb_name,
+          fb_url: row.fb_url,
+          phone_number: JSON.parse(row.phone_number) as unknown,
+          current_location: row.current_location,
+          education: JSON.parse(row.education) as ContactRecord['education'],
+          experience: JSON.parse(row.experience) as ContactRecord['experience'],
+        },
+        vectors: portraitVectors(decodePhoto(row.portrait, { maxMegapixels: 100 })),
+      })),
+    )
+  }
+
+  get size(): number {
+    return this.entries.length
+  }
+
+  /** Every contact with its raw cosine similarity to the photo's vector. */
+  compare(photo: Float64Array): Candidate<ContactRecord>[] {
+    return this.entries.map((e) => ({ contact: e.record, name: e.record.fb_name ?? '', score: bestSimilarity(photo, e.vectors) }))
+  }
+}

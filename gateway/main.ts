@@ -1,0 +1,20 @@
+import { DEMO_EMAIL } from './seed'
+import { startGateway } from './server'
+import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from './settings'
+
+const settings = settingsFromEnv()
+const gateway = await startGateway(settings)
+console.log(`Zelmiro search gateway listening on ${gateway.url}`)
+console.log(`Database: ${settings.dbFile}`)
+console.log(`Demo sign-in: ${DEMO_EMAIL}`)
+if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
+  console.log(`Demo password: the GATEWAY_DEMO_PASSWORD setting, now its default "${DEFAULT_DEMO_PASSWORD}"`)
+} else {
+  console.log('Demo password: the value of GATEWAY_DEMO_PASSWORD')
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void gateway.close().then(() => process.exit(0))
+  })
+}

@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { GatewayContext } from '../context'
+import { contactResponseJson } from '../contact_json'
+import { HttpError } from '../errors'
+import { decodePhoto, PhotoError } from '../images/codec'
+import { photoVector } from '../images/features'
+import { applyStrictLevel, roundScore, STRICT_RULES } from '../matching'
+import { SEARCH_SERVICE_ID } from '../seed'
+import { findSubscription, type SubscriptionRow } from '../services'
+
+export const SEARCH_PATH = '/api-services/search-zelmiro/'
+
+interface SearchForm {
+  fields: Map<string, string>
+  file: Buffer | null
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  return mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Math.ceil(bytes / 1024)} KB`
+}
+
+function formError(error: unknown, context: GatewayContext): HttpError {
+  if (error instanceof HttpError) return error
+  const code = (error as { code?: string }).code
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpError(413, `The photo is larger than ${megabytes(context.settings.maxFileBytes)}`)
+    case 'FST_FILES_LIMIT':
+      return new HttpError(413, 'The form may carry only one file')
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new HttpError(413, 'The form has too many parts')
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new HttpError(400, 'The request must be a multipart/form-data body')
+  }
+  // busboy's own failures ("Boundary not found", "Unexpected end of form", "Malformed part header") carry no code.
+  return new HttpError(400, 'The multipart body is malformed')
+}
+
+async function readForm(request: FastifyRequest, context: GatewayContext): Promise<SearchForm> {
+  const form: SearchForm = { fields: new Map(), file: null }
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer()
+        if (part.fieldname === 'file' && form.file === null) form.file = bytes
+      } else {
+        if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, 'A form field is too long')
+        if (!form.fields.has(part.fieldname)) form.fields.set(part.fieldname, String(part.value))
+      }
+    }
+  } catch (error) {
+    throw formError(error, context)
+  }
+  return form
+}
+
+function strictLevelOf(form: SearchForm): number {
+  const text = form.fields.get('strict_level')
+  if (text === undefined) throw new HttpError(400, 'The form needs a "strict_level" part')
+  if (!/^\s*\d{1,3}\s*$/.test(text) || Number(text) > STRICT_RULES.length - 1) {
+    throw new HttpError(400, `"strict_level" must be a whole number from 0 to ${STRICT_RULES.length - 1}`)
+  }
+  return Number(text)
+}
+
+function thresholdOf(form: SearchForm): number {
+  const text = form.fields.get('cosine_threshold')
+  if (text === undefined) throw new HttpError(400, 'The form needs a "cosine_threshold" part')
+  const value = /^\s*[+]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text) ? Number(text) : NaN
+  if (!(value >= 0 && value <= 1)) throw new HttpError(400, '"cosine_threshold" must be a number from 0 to 1')
+  return value
+}
+
+function usableSubscription(context: GatewayContext, userId: number): SubscriptionRow {
+  const subscription = findSubscription(context.db, userId, SEARCH_SERVICE_ID)
+  if (!subscription || subscription.status !== 'active') {
+    throw new HttpError(403, 'Your account has no active subscription to Zelmiro Search')
+  }
+  if (subscription.quota_remaining <= 0) throw new HttpError(402, 'Your search quota is used up')
+  return subscription
+}
+
+/** POST /api-services/search-zelmiro/: a photo (and optional name) in, the matching contacts out. */
+export function registerSearchRoute(app: FastifyInstance, context: GatewayContext): void {
+  const { db, settings } = context
+  const charge = db.transaction((subscriptionId: number, resultCount: number): boolean => {
+    const { changes } = db
+      .prepare('UPDATE subscriptions SET quota_remaining = quota_remaining - 1 WHERE id = ? AND quota_remaining > 0')
+      .run(subscriptionId)
+    if (changes === 0) return false
+    db.prepare('INSERT INTO searches (subscription_id, searched_at, result_count) VALUES (?, ?, ?)').run(
+      subscriptionId,
+      new Date().toISOString(),
+      resultCount,
+    )
+    return true
+  })
+
+  app.post(
+    SEARCH_PATH,
+    {
+      config: { multipart: true },
+      // Credentials and quota are checked before the upload is read, so a refused photo is never received.
+      onRequest: async (request) => {
+        const apiKey = request.headers.apikey
+        if (typeof apiKey !== 'string' || apiKey === '') throw new HttpError(401, 'The "apiKey" header is missing')
+        const account = context.accounts.byApiKey(apiKey)
+        if (!account) throw new HttpError(403, 'The API key is not valid')
+        usableSubscription(context, account.id)
+        request.account = account
+      },
+    },
+    async (request, reply) => {
+      const account = request.account
+      if (!account) throw new HttpError(401, 'The "apiKey" header is missing')
+      const form = await readForm(request, context)
+      const level = strictLevelOf(form)
+      const threshold = thresholdOf(form)
+      const fullName = form.fields.get('fullname') ?? ''
+      if (STRICT_RULES[level].nameRequired && fullName.trim() === '') {
+        throw new HttpError(400, `Strict level ${level} needs the person's name`)
+      }
+      if (!form.file || form.file.length === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
+
+      let vector: Float64Array
+      try {
+        vector = photoVector(decodePhoto(form.file, { maxMegapixels: settings.maxImageMegapixels }))
+      } catch (error) {
+        if (error instanceof PhotoError) throw new HttpError(error.kind === 'too_large' ? 413 : 400, error.message)
+        throw error
+      }
+
+      const subscription = usableSubscription(context, account.id)
+      const candidates = context.gallery.compare(vector).map((c) => ({ ...c, score: roundScore(c.score) }))
+      const results = applyStrictLevel(candidates, level, threshold, fullName)
+      if (!charge(subscription.id, results.length)) throw new HttpError(402, 'Your search quota is used up')
+
+      const message = results.length === 0
+        ? 'No matching contact found'
+        : `Found ${results.length} matching contact${results.length === 1 ? '' : 's'}`
+      return reply.type('application/json; charset=utf-8').send(contactResponseJson(message, results))
+    },
+  )
+}
