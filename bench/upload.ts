@@ -1,0 +1,215 @@
+// A 50 MB photo sent by the real client code in Chromium (picked through a file input, sent
+// by the search repository over axios' XHR adapter) against two yardsticks posting the same
+// file to the same local sink: curl -F, and the browser's own FormData sent by a bare
+// XMLHttpRequest in the same page (the fastest the browser itself uploads a picked file).
+// Prints the JS heap the upload adds and the throughput ratios.
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, openSync, statSync, writeSync, closeSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { buildBrowserClient } from '../src/app/providers/testing/browser_bundle'
+import type * as Entry from '../src/app/providers/testing/browser_entry'
+import { median } from './support'
+
+declare const zelmiro: typeof Entry
+
+const here = dirname(fileURLToPath(import.meta.url))
+const work = join(here, '.work', 'upload')
+const photoSize = 50 * 1024 * 1024
+const runs = 7
+const searchPath = '/api-services/search-zelmiro/'
+
+function makePhoto(path: string): void {
+  if (existsSync(path) && statSync(path).size === photoSize) return
+  const fd = openSync(path, 'w')
+  const chunk = 1024 * 1024
+  for (let written = 0; written < photoSize; written += chunk) {
+    const bytes = randomBytes(chunk)
+    if (written === 0) bytes.set([0xff, 0xd8, 0xff, 0xe0])
+    writeSync(fd, bytes)
+  }
+  closeSync(fd)
+}
+
+interface Received {
+  bytes: number
+  ms: number
+}
+
+async function startSink(script: string) {
+  const received: Received[] = []
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('access-control-allow-origin', '*')
+    res.setHeader('access-control-allow-headers', 'content-type, apikey')
+    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
+    if (req.method === 'GET') {
+      const isScript = req.url === '/client.js'
+      res.writeHead(200, { 'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8' })
+      return void res.end(isScript ? script : '<!doctype html><meta charset="utf-8"><input type="file" id="photo"><script src="/client.js"></script>')
+    }
+    const started = performance.now()
+    let bytes = 0
+    req.on('data', (chunk: Buffer) => (bytes += chunk.length))
+    req.on('end', () => {
+      received.push({ bytes, ms: performance.now() - started })
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end('{"message":"ok","results":[]}')
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return { url, received, close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))) }
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return usedSize
+}
+
+async function collectGarbage(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
+}
+
+/** One upload by the app's code from the page. */
+function clientUpload(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (baseUrl) => {
+    const input = document.querySelector<HTMLInputElement>('#photo')!
+    const uri = zelmiro.registerLocalFile(input.files![0])
+    const repository = new zelmiro.ZelmiroSearchRepoImpl(new zelmiro.HttpClientImpl({ baseUrl }), new zelmiro.WebLocalFiles())
+    const started = performance.now()
+    await repository.findContactInfo('bench-key', 0.55, 'Nguyễn Văn A', uri, 0)
+    const elapsed = performance.now() - started
+    zelmiro.forgetLocalFile(uri)
+    return elapsed
+  }, url)
+}
+
+/** The same form as the browser builds it, sent by a bare XMLHttpRequest. */
+function nativeUpload(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (target) => {
+    const form = new FormData()
+    form.append('fullname', 'Nguyễn Văn A')
+    form.append('strict_level', '0')
+    form.append('cosine_threshold', '0.55')
+    form.append('file', document.querySelector<HTMLInputElement>('#photo')!.files![0])
+    const started = performance.now()
+    await new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', target)
+      xhr.setRequestHeader('apiKey', 'bench-key')
+      xhr.onload = resolve
+      xhr.onerror = reject
+      xhr.send(form)
+    })
+    return performance.now() - started
+  }, url + searchPath)
+}
+
+/** One upload by the app's code with the heap sampled over CDP while it runs. */
+async function sampledUpload(page: Page, cdp: CDPSession, url: string) {
+  await collectGarbage(page)
+  const before = await heapUsed(cdp)
+  let peak = before
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heapUsed(cdp))
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  })()
+  await clientUpload(page, url)
+  sampling = false
+  await sampler
+  peak = Math.max(peak, await heapUsed(cdp))
+  await collectGarbage(page)
+  const after = await heapUsed(cdp)
+  return { before, peak, after }
+}
+
+async function curlUpload(url: string, photo: string): Promise<number> {
+  const { stdout } = await promisify(execFile)('curl', [
+    '-sS', '-o', '/dev/null', '-w', '%{time_total}',
+    '-H', 'Expect:', '-H', 'apiKey: bench-key',
+    '-F', 'fullname=Nguyễn Văn A', '-F', 'strict_level=0', '-F', 'cosine_threshold=0.55',
+    '-F', `file=@${photo}`,
+    url + searchPath,
+  ])
+  return Number(stdout) * 1000
+}
+
+const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2)
+
+export async function run(): Promise<void> {
+  mkdirSync(work, { recursive: true })
+  const photo = join(work, 'photo.jpg')
+  makePhoto(photo)
+  const script = await buildBrowserClient(join(work, 'bundle'))
+  const sink = await startSink(script)
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--js-flags=--expose-gc',
+    ],
+  })
+  try {
+    const page = await browser.newPage()
+    await page.goto(sink.url)
+    await page.setInputFiles('#photo', photo)
+    const cdp = await page.context().newCDPSession(page)
+
+    // One of each to warm up, then side by side.
+    await clientUpload(page, sink.url)
+    await nativeUpload(page, sink.url)
+    await curlUpload(sink.url, photo)
+    const heap: Awaited<ReturnType<typeof sampledUpload>>[] = []
+    const times = { client: [] as number[], native: [] as number[], curl: [] as number[] }
+    const sinkTimes = { client: [] as number[], native: [] as number[], curl: [] as number[] }
+    let bodyBytes = 0
+    for (let i = 0; i < runs; i++) {
+      heap.push(await sampledUpload(page, cdp, sink.url))
+      times.client.push(await clientUpload(page, sink.url))
+      sinkTimes.client.push(sink.received.at(-1)!.ms)
+      bodyBytes = sink.received.at(-1)!.bytes
+      times.native.push(await nativeUpload(page, sink.url))
+      sinkTimes.native.push(sink.received.at(-1)!.ms)
+      times.curl.push(await curlUpload(sink.url, photo))
+      sinkTimes.curl.push(sink.received.at(-1)!.ms)
+    }
+
+    const ms = { client: median(times.client), native: median(times.native), curl: median(times.curl) }
+    const rate = (t: number) => (bodyBytes / (1024 * 1024) / (t / 1000)).toFixed(1)
+    console.log(`photo ${mb(photoSize)} MB, multipart body ${mb(bodyBytes)} MB, ${runs} runs of each, medians`)
+    console.log(
+      `js heap before ${mb(median(heap.map((r) => r.before)))} MB, peak ${mb(median(heap.map((r) => r.peak)))} MB, ` +
+        `after gc ${mb(median(heap.map((r) => r.after)))} MB`,
+    )
+    console.log(
+      `js heap added by the upload: peak ${mb(median(heap.map((r) => r.peak - r.before)))} MB (goal < 10 MB), ` +
+        `left after gc ${mb(median(heap.map((r) => r.after - r.before)))} MB`,
+    )
+    console.log(
+      `upload time: app client ${ms.client.toFixed(1)} ms (${rate(ms.client)} MB/s), browser FormData+XHR ${ms.native.toFixed(1)} ms ` +
+        `(${rate(ms.native)} MB/s), curl -F ${ms.curl.toFixed(1)} ms (${rate(ms.curl)} MB/s)`,
+    )
+    console.log(
+      `sink read time: app client ${median(sinkTimes.client).toFixed(1)} ms, browser FormData+XHR ${median(sinkTimes.native).toFixed(1)} ms, ` +
+        `curl ${median(sinkTimes.curl).toFixed(1)} ms`,
+    )
+    console.log(`throughput ratio app client / curl -F: ${(ms.curl / ms.client).toFixed(2)}x (goal >= 0.9x)`)
+    console.log(`throughput ratio app client / browser FormData+XHR: ${(ms.native / ms.client).toFixed(2)}x`)
+    console.log(`throughput ratio browser FormData+XHR / curl -F: ${(ms.curl / ms.native).toFixed(2)}x`)
+    for (const [name, list] of Object.entries(times)) console.log(`raw ${name} ms: ${list.map((v) => v.toFixed(1)).join(' ')}`)
+  } finally {
+    await browser.close()
+    await sink.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run()
