@@ -1,0 +1,188 @@
+// How the animated background's blur layers are best built in Chromium: what each way costs per
+// frame, and how far its picture is from the literal layering (blur the image, draw the animation,
+// blur everything). Run alone with `npx tsx bench/animated_background.ts`.
+import { readFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { PNG } from 'pngjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const origin = 'http://bench.invalid'
+const viewport = { width: 390, height: 844 }
+const scale = 3
+const sampleMs = 2000
+const rounds = 5
+
+const imageCss = 'position:absolute;left:100px;bottom:100px;width:170vw;max-width:none'
+const fill = 'position:absolute;inset:0'
+
+/** Ways to build image (blur 20) + animation + blur 30 of everything. */
+const variants: Record<string, string> = {
+  // The yardstick: the layering taken literally, the outer blur over the moving animation and the image.
+  nested: `<div style="${fill};filter:blur(30px)"><img src="/logo.png" style="${imageCss};filter:blur(20px)"><div id="shapes" style="${fill}"></div></div>`,
+  backdrop: `<img src="/logo.png" style="${imageCss}"><div style="${fill};backdrop-filter:blur(20px)"></div><div id="shapes" style="${fill}"></div><div style="${fill};backdrop-filter:blur(30px)"></div>`,
+  // The two split across layers of their own.
+  'split-layered': `<img src="/logo.png" style="${imageCss};filter:blur(${Math.hypot(20, 30)}px);will-change:transform"><div id="shapes" style="${fill};filter:blur(30px);will-change:transform"></div>`,
+  // The component's way: the image blurred once with the combined strength, the animation by 30.
+  split: `<img src="/logo.png" style="${imageCss};filter:blur(${Math.hypot(20, 30)}px)"><div id="shapes" style="${fill};filter:blur(30px)"></div>`,
+  // The image blurred once into a bitmap, so no filter runs for it while the animation plays.
+  prerendered: `<canvas id="blurred" style="position:absolute"></canvas><div id="shapes" style="${fill};filter:blur(30px)"></div>`,
+  // The floor: the animation alone.
+  'no-image': `<div id="shapes" style="${fill};filter:blur(30px)"></div>`,
+}
+
+function page(body: string): string {
+  return `<!doctype html><html><head><style>html,body{margin:0;height:100%;overflow:hidden;background:rgba(187,222,251,0.5)}svg{display:block}</style></head>
+<body>${body}<script src="/lottie_light.js"></script><script>
+const canvas = document.getElementById('blurred')
+const imageReady = !canvas ? Promise.resolve() : new Promise((resolve) => {
+  const img = new Image()
+  img.onload = () => {
+    const sigma = ${Math.hypot(20, 30)}, margin = Math.ceil(3 * sigma), dpr = devicePixelRatio
+    const w = innerWidth * 1.7, h = w * img.naturalHeight / img.naturalWidth
+    canvas.width = Math.round((w + 2 * margin) * dpr); canvas.height = Math.round((h + 2 * margin) * dpr)
+    Object.assign(canvas.style, { left: (100 - margin) + 'px', bottom: (100 - margin) + 'px', width: (w + 2 * margin) + 'px', height: (h + 2 * margin) + 'px' })
+    const ctx = canvas.getContext('2d')
+    ctx.filter = 'blur(' + sigma * dpr + 'px)'
+    ctx.drawImage(img, margin * dpr, margin * dpr, w * dpr, h * dpr)
+    resolve()
+  }
+  img.src = '/logo.png'
+})
+imageReady.then(() => fetch('/shapes.json')).then(r => r.json()).then(data => {
+  const still = location.hash === '#still'
+  window.anim = lottie.loadAnimation({ container: document.getElementById('shapes'), renderer: 'svg', loop: true, autoplay: !still,
+    animationData: data, rendererSettings: { preserveAspectRatio: 'xMidYMid slice' } })
+  if (still) window.anim.goToAndStop(150, true)
+  window.ready = true
+})</script></body></html>`
+}
+
+async function serve(target: Page, body: string): Promise<void> {
+  const files: Record<string, [string, string]> = {
+    '/lottie_light.js': ['node_modules/lottie-web/build/player/lottie_light.min.js', 'text/javascript'],
+    '/shapes.json': ['assets/animations/shapes.json', 'application/json'],
+    '/logo.png': ['assets/images/logo.png', 'image/png'],
+  }
+  await target.route(`${origin}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname
+    if (path === '/') return route.fulfill({ contentType: 'text/html', body: page(body) })
+    const file = files[path]
+    if (!file) return route.fulfill({ status: 404, body: '' })
+    return route.fulfill({ contentType: file[1], body: await readFile(join(root, file[0])) })
+  })
+}
+
+interface TraceEvent {
+  ph: string
+  name: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { name?: string }
+}
+
+// Busy time of the threads that paint and composite, with nested events counted once.
+function busyMs(events: TraceEvent[]): { busy: number; frames: number } {
+  const threadNames = new Map<string, string>()
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '')
+  const painting = /CrRendererMain|Compositor|VizCompositorThread|CrGpuMain|TileWorker|ThreadPool/
+  const spans = new Map<string, [number, number][]>()
+  let frames = 0
+  for (const e of events) {
+    if (e.name === 'Display::DrawAndSwap') frames += 1
+    if (e.ph !== 'X' || !e.dur) continue
+    const key = `${e.pid}:${e.tid}`
+    if (!painting.test(threadNames.get(key) ?? '')) continue
+    const list = spans.get(key) ?? []
+    list.push([e.ts, e.ts + e.dur])
+    spans.set(key, list)
+  }
+  let busy = 0
+  for (const list of spans.values()) {
+    list.sort((a, b) => a[0] - b[0])
+    let [start, end] = list[0]
+    for (const [s, t] of list.slice(1)) {
+      if (s > end) {
+        busy += end - start
+        ;[start, end] = [s, t]
+      } else end = Math.max(end, t)
+    }
+    busy += end - start
+  }
+  return { busy: busy / 1000, frames }
+}
+
+async function costPerFrame(browser: Browser, body: string): Promise<{ msPerFrame: number; frames: number }> {
+  const target = await browser.newPage({ viewport, deviceScaleFactor: scale })
+  await serve(target, body)
+  await target.goto(`${origin}/`)
+  await target.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true)
+  await target.waitForTimeout(500)
+  await browser.startTracing(target, { categories: ['viz', 'cc', 'gpu', 'skia', 'blink', 'toplevel'] })
+  await target.waitForTimeout(sampleMs)
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
+  await target.close()
+  const { busy, frames } = busyMs(trace.traceEvents)
+  return { msPerFrame: busy / Math.max(frames, 1), frames }
+}
+
+async function still(browser: Browser, body: string): Promise<PNG> {
+  const target = await browser.newPage({ viewport, deviceScaleFactor: 1 })
+  await serve(target, body)
+  await target.goto(`${origin}/#still`)
+  await target.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true)
+  await target.waitForTimeout(300)
+  const png = PNG.sync.read(await target.screenshot())
+  await target.close()
+  return png
+}
+
+function meanDifference(a: PNG, b: PNG): { mean: number; worst: number } {
+  let sum = 0
+  let worst = 0
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let c = 0; c < 3; c += 1) {
+      const d = Math.abs(a.data[i + c] - b.data[i + c])
+      sum += d
+      worst = Math.max(worst, d)
+    }
+  }
+  return { mean: sum / ((a.data.length / 4) * 3), worst }
+}
+
+export async function run(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    console.log(`animated background, ${viewport.width}x${viewport.height} at ${scale}x, ${sampleMs} ms traced per way, median of ${rounds} interleaved rounds`)
+    const costs: Record<string, { msPerFrame: number; frames: number }> = {}
+    const samples: Record<string, { msPerFrame: number; frames: number }[]> = {}
+    // Interleaved rounds, so a slow moment of the machine does not land on one way only.
+    for (let round = 0; round < rounds; round += 1) {
+      for (const [name, body] of Object.entries(variants)) (samples[name] ??= []).push(await costPerFrame(browser, body))
+    }
+    for (const [name, list] of Object.entries(samples)) {
+      list.sort((a, b) => a.msPerFrame - b.msPerFrame)
+      costs[name] = list[Math.floor(list.length / 2)]
+    }
+    const reference = await still(browser, variants.nested)
+    for (const [name, body] of Object.entries(variants)) {
+      const cost = costs[name]
+      const diff = name === 'nested' ? { mean: 0, worst: 0 } : meanDifference(reference, await still(browser, body))
+      console.log(
+        `  ${name.padEnd(14)} ${cost.msPerFrame.toFixed(2)} ms busy/frame over ${cost.frames} frames,` +
+          ` ratio to nested ${(cost.msPerFrame / costs.nested.msPerFrame).toFixed(2)},` +
+          ` picture vs nested: mean ${diff.mean.toFixed(2)}/255, worst ${diff.worst}/255`,
+      )
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run()
