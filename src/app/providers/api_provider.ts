@@ -345,7 +345,7 @@ export class HttpClientImpl implements HttpClient {
       method,
       url: path,
       data: body,
-      // Replaces the instance defaults as a whole, so a caller's spelling of a name wins.
+      // Already laid over the defaults; axios' own merge with its instance defaults matches names the same way.
       headers: new AxiosHeaders(headers),
       signal: deadlines.controller.signal,
     }
