@@ -88,7 +88,8 @@ describe('sign-in', () => {
     await waitForRoutes(app.page, ['/login'])
     // The fields are never cleared.
     expect(await app.page.getByLabel('Username').inputValue()).toBe(email)
-    expect(app.problems).toEqual([])
+    // Chromium reports the 401 itself; the app logs nothing.
+    expect(app.problems.filter((p) => !p.includes('status of 401'))).toEqual([])
     await app.context.close()
   })
 
@@ -116,7 +117,9 @@ describe('sign-in', () => {
     await dialog(app.page, 'Success').waitFor()
     await app.screenshot('login-success-dialog')
     await waitForRoutes(app.page, ['/login', '/home'])
-    expect(await dialog(app.page, 'Success').count()).toBe(0)
+    // The dialog goes away with the home screen coming in over it.
+    await dialog(app.page, 'Success').waitFor({ state: 'detached', timeout: 2000 })
+    expect(await app.page.locator('[data-route="/home"]').isVisible()).toBe(true)
 
     // Nothing readable is kept: no password, token, refresh token or API key; the key cannot be exported.
     const dump = await dumpStorage(app.page)
