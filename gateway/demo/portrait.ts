@@ -96,7 +96,19 @@ interface Layer {
 }
 
 function ellipse(cx: number, cy: number, rx: number, ry: number, power = 2) {
-  return (x: number, y: number) => Math.abs((x - cx) / rx) ** power + Math.abs((y - cy) / ry) ** power <= 1
+  if (power === 2) {
+    return (x: number, y: number) => {
+      const u = (x - cx) / rx
+      const v = (y - cy) / ry
+      return u * u + v * v <= 1
+    }
+  }
+  return (x: number, y: number) => {
+    const u = Math.abs((x - cx) / rx)
+    const v = Math.abs((y - cy) / ry)
+    // Outside the bounding box the power sum is above 1 anyway; skip the costly powers.
+    return u <= 1 && v <= 1 && u ** power + v ** power <= 1
+  }
 }
 
 function flat(colour: Rgb) {
@@ -228,16 +240,23 @@ export function drawPortrait(traits: PortraitTraits, size: number): Raster {
   const raster = createRaster(size, size)
   const layers = layersFor(traits).reverse()
   const sub = 3
+  const topAt = (x: number, y: number) => {
+    for (let i = 0; i < layers.length; i++) if (layers[i].inside(x, y)) return i
+    return layers.length - 1
+  }
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
+      const at = (s: number, t: number): [number, number] => [(px + (s + 0.5) / sub) / size, (py + (t + 0.5) / sub) / size]
+      // Away from edges the four corner samples agree, and the other five need no layer search.
+      const corners = [at(0, 0), at(sub - 1, 0), at(0, sub - 1), at(sub - 1, sub - 1)].map(([x, y]) => topAt(x, y))
+      const uniform = corners.every((i) => i === corners[0])
       let r = 0
       let g = 0
       let b = 0
       for (let sy = 0; sy < sub; sy++) {
         for (let sx = 0; sx < sub; sx++) {
-          const x = (px + (sx + 0.5) / sub) / size
-          const y = (py + (sy + 0.5) / sub) / size
-          const layer = layers.find((l) => l.inside(x, y)) ?? layers[layers.length - 1]
+          const [x, y] = at(sx, sy)
+          const layer = layers[uniform ? corners[0] : topAt(x, y)]
           const c = layer.colour(x, y)
           r += c[0]
           g += c[1]

@@ -40,7 +40,7 @@ function jpegMemoryBudgetMb(limits: DecodeLimits): number {
 export function decodePhoto(bytes: Buffer, limits: DecodeLimits): Raster {
   const format = photoFormat(bytes)
   if (format === null) throw new PhotoError('unreadable', 'The photo must be a JPEG or PNG image')
-  const tooLarge = new PhotoError('too_large', `The photo is larger than ${limits.maxMegapixels} megapixels`)
+  const tooLarge = new PhotoError('too_large', `The photo is over the ${limits.maxMegapixels}-megapixel limit`)
   if (format === 'png') {
     // Width and height sit in the IHDR chunk right after the signature: refuse before inflating.
     if (bytes.length < 24) throw new PhotoError('unreadable', 'The PNG photo is damaged')

@@ -1,0 +1,252 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
+import { DEMO_SAMPLES } from '../demo/samples'
+import { encodePng } from '../images/codec'
+import { createRaster } from '../images/raster'
+import { DEFAULT_FIELDS, portraitPhoto, samplePhoto, startTestGateway, type TestGateway } from '../testing/test_gateway'
+
+const CONTACT_KEYS = ['email', 'fb_name', 'fb_url', 'phone_number', 'score', 'current_location', 'education', 'experience']
+const quillon = DEMO_CONTACTS.find((c) => c.slug === 'quillon.ashbourne')!
+const khoa = DEMO_CONTACTS.find((c) => c.slug === 'tran.dang.khoa')!
+
+interface Answer {
+  message: string
+  results: { fb_name: string; fb_url: string | null; score: number; [key: string]: unknown }[]
+}
+
+/** The raw "score" literals of an answer's text, in order. */
+function scoreLiterals(text: string): string[] {
+  return [...text.matchAll(/"score":([^,}]*)/g)].map((m) => m[1])
+}
+
+/** A multipart body written out byte for byte the way the app's HTTP client sends it. */
+function appStyleBody(boundary: string, name: string, level: string, threshold: string, photo: Buffer, fileName: string): Buffer {
+  const text = (field: string, value: string) => {
+    const extra = /^[\x20-\x7e]*$/.test(value) ? '' : 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n'
+    return `--${boundary}\r\ncontent-disposition: form-data; name="${field}"\r\n${extra}\r\n${value}\r\n`
+  }
+  return Buffer.concat([
+    Buffer.from(text('fullname', name) + text('strict_level', level) + text('cosine_threshold', threshold), 'utf8'),
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${fileName}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+}
+
+function post(gateway: TestGateway, apiKey: string, body: Buffer | string, contentType: string) {
+  return fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', headers: { apiKey, 'content-type': contentType }, body })
+}
+
+describe('POST /api-services/search-zelmiro/', () => {
+  let gateway: TestGateway
+  let apiKey: string
+
+  beforeAll(async () => {
+    gateway = await startTestGateway({ demoQuota: 1000 })
+    apiKey = (await gateway.signIn()).user.api_key
+  })
+  afterAll(async () => {
+    await gateway.dispose()
+  })
+
+  it('answers a ContactResponse with the contact keys in order and float score literals', async () => {
+    const response = await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto('quillon_shifted.jpg'))
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/)
+    const text = await response.text()
+    const answer = JSON.parse(text) as Answer
+    expect(Object.keys(answer)).toEqual(['message', 'results'])
+    expect(answer.results.length).toBeGreaterThan(0)
+    expect(answer.message).toBe(`Found ${answer.results.length} matching contact${answer.results.length === 1 ? '' : 's'}`)
+    expect(answer.results[0]).toEqual({
+      email: quillon.email,
+      fb_name: quillon.fbName,
+      fb_url: quillon.fbUrl,
+      phone_number: quillon.phoneNumber,
+      score: answer.results[0].score,
+      current_location: quillon.currentLocation,
+      education: quillon.education,
+      experience: quillon.experience,
+    })
+    for (const contact of answer.results) expect(Object.keys(contact)).toEqual(CONTACT_KEYS)
+    const scores = answer.results.map((r) => r.score)
+    expect(scores).toEqual([...scores].sort((a, b) => b - a))
+    expect(scores.every((s) => s >= 0.55 && s <= 1)).toBe(true)
+    for (const literal of scoreLiterals(text)) expect(literal).toMatch(/^\d+\.\d+$/)
+  })
+
+  it.each(DEMO_SAMPLES.map((s) => [s.file, s.contactSlug] as const))(
+    'sample %s finds its contact first at the default settings',
+    async (file, slug) => {
+      const answer = (await (await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto(file), file)).json()) as Answer
+      if (slug === null) {
+        expect(answer).toEqual({ message: 'No matching contact found', results: [] })
+      } else {
+        const expected = DEMO_CONTACTS.find((c) => c.slug === slug)!
+        expect(answer.results[0].fb_name).toBe(expected.fbName)
+        expect(answer.results[0].score).toBeGreaterThan(0.9)
+        expect(answer.results.length).toBeLessThanOrEqual(3)
+      }
+    },
+  )
+
+  it('at threshold 1.0 finds only the identical portrait, with the score written 1.0', async () => {
+    const identical = await gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '1.0' }, portraitPhoto(portraitFileName(khoa)))
+    const text = await identical.text()
+    expect((JSON.parse(text) as Answer).results.map((r) => r.fb_name)).toEqual([khoa.fbName])
+    expect(scoreLiterals(text)).toEqual(['1.0'])
+
+    const perturbed = await gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '1' }, samplePhoto('quillon_shifted.jpg'))
+    expect(((await perturbed.json()) as Answer).results).toEqual([])
+  })
+
+  it('at threshold 0.0 lists every contact, scores as float literals', async () => {
+    const response = await gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '0.0' }, samplePhoto('landscape_no_match.jpg'))
+    const text = await response.text()
+    const answer = JSON.parse(text) as Answer
+    expect(answer.results).toHaveLength(DEMO_CONTACTS.length)
+    expect(new Set(answer.results.map((r) => r.fb_name))).toEqual(new Set(DEMO_CONTACTS.map((c) => c.fbName)))
+    // Scores clamp at 0: a contact that looks nothing like the photo is written 0.0, never 0.
+    for (const literal of scoreLiterals(text)) expect(literal).toMatch(/^(0\.\d+|1\.0)$/)
+  })
+
+  it('reads the body the app writes: lower-case part headers, a UTF-8 name part, the file last', async () => {
+    const boundary = '--dio-boundary-0123456789'
+    const body = appStyleBody(boundary, 'Trần Văn Đăng Khoa', '2', '0.55', samplePhoto('dang_khoa_darker.png'), 'dang_khoa_darker.png')
+    const response = await post(gateway, apiKey, body, `multipart/form-data; boundary=${boundary}`)
+    expect(response.status).toBe(200)
+    const answer = (await response.json()) as Answer
+    expect(answer.results.map((r) => r.fb_name)).toEqual([khoa.fbName])
+  })
+
+  it.each([
+    ['0 ignores the name', '0', 'Nobody Atall', ['Quillon Ashbourne', 'Võ Thị Ngọc Hà Lam']],
+    ['1 keeps contacts sharing one word', '1', 'Ha Quillon', ['Quillon Ashbourne', 'Võ Thị Ngọc Hà Lam']],
+    ['1 with no shared word finds nobody', '1', 'Nobody Atall', []],
+    ['2 wants every word, diacritics aside', '2', 'vo ngoc ha lam', ['Võ Thị Ngọc Hà Lam']],
+    ['2 drops a contact missing a word', '2', 'Quillon Fenwick', []],
+    ['3 raises the bar above the weaker match', '3', ' ', ['Quillon Ashbourne']],
+    ['5 keeps only the best match', '5', 'quillon', ['Quillon Ashbourne']],
+  ])('strict level %s', async (_case, level, fullname, names) => {
+    const response = await gateway.search(apiKey, { fullname, strict_level: level, cosine_threshold: '0.55' }, samplePhoto('quillon_shifted.jpg'))
+    expect(response.status).toBe(200)
+    expect(((await response.json()) as Answer).results.map((r) => r.fb_name)).toEqual(names)
+  })
+
+  describe('refuses bad requests with a message and counts nothing', () => {
+    const photo = () => samplePhoto('quillon_shifted.jpg')
+    const cases: [string, number, () => Promise<Response>][] = [
+      ['no apiKey header', 401, () => fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', body: new FormData() })],
+      ['a wrong apiKey', 403, () => gateway.search('zk_not-a-key', DEFAULT_FIELDS, photo())],
+      ['a JSON body', 400, () => post(gateway, apiKey, '{"fullname":" "}', 'application/json')],
+      ['an octet-stream body', 400, () => post(gateway, apiKey, photo(), 'application/octet-stream')],
+      ['a missing boundary', 400, () => post(gateway, apiKey, appStyleBody('b0', ' ', '0', '0.5', photo(), 'a.jpg'), 'multipart/form-data')],
+      ['a body cut off mid-file', 400, () => post(gateway, apiKey, appStyleBody('b1', ' ', '0', '0.5', photo(), 'a.jpg').subarray(0, 900), 'multipart/form-data; boundary=b1')],
+      ['garbage between boundaries', 400, () => post(gateway, apiKey, '--b2\r\nno header end here\r\n--b2--', 'multipart/form-data; boundary=b2')],
+      ['no file part', 400, () => gateway.search(apiKey, DEFAULT_FIELDS, null)],
+      ['an empty file', 400, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.alloc(0))],
+      ['a file that is no image', 400, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('GIF89a not what we read'))],
+      ['a damaged JPEG', 400, () => gateway.search(apiKey, DEFAULT_FIELDS, photo().subarray(0, 300))],
+      ['a strict level of 6', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '6' }, photo())],
+      ['a strict level of 1.5', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '1.5' }, photo())],
+      ['no strict level', 400, () => gateway.search(apiKey, { fullname: ' ', cosine_threshold: '0.5' }, photo())],
+      ['a threshold above 1', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '1.01' }, photo())],
+      ['a threshold that is no number', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: 'high' }, photo())],
+      ['a negative threshold', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '-0.1' }, photo())],
+      ['strict level 4 without a name', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '4' }, photo())],
+    ]
+
+    it.each(cases)('%s: %i', async (_case, status, send) => {
+      const before = gateway.quotaRemaining()
+      const response = await send()
+      expect(response.status).toBe(status)
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/)
+      const answer = await response.json()
+      expect(Object.keys(answer)).toEqual(['message'])
+      expect(answer.message).toMatch(/\w/)
+      expect(gateway.quotaRemaining()).toBe(before)
+    })
+  })
+
+  it('accepts the threshold texts the app sends, exponent form included', async () => {
+    for (const threshold of ['0.5', '1.0', '0.0', '0.30000000000000004', '1e-7']) {
+      const response = await gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: threshold }, samplePhoto('caspian_brighter.jpg'))
+      expect(response.status, threshold).toBe(200)
+    }
+  })
+})
+
+describe('search limits', () => {
+  let gateway: TestGateway
+  let apiKey: string
+
+  beforeAll(async () => {
+    gateway = await startTestGateway({ maxFileBytes: 20_000, maxImageMegapixels: 1 })
+    apiKey = (await gateway.signIn()).user.api_key
+  })
+  afterAll(async () => {
+    await gateway.dispose()
+  })
+
+  it.each([
+    ['a file over the size limit', () => samplePhoto('rosalind_noisy.jpg'), 'The photo is larger than 20 KB'],
+    ['a picture over the megapixel limit', () => encodePng(createRaster(1200, 1000, [90, 90, 90])), 'The photo is over the 1-megapixel limit'],
+  ])('answers 413 for %s and counts nothing', async (_case, photo, message) => {
+    const before = gateway.quotaRemaining()
+    const response = await gateway.search(apiKey, DEFAULT_FIELDS, photo())
+    expect(response.status).toBe(413)
+    expect(await response.json()).toEqual({ message })
+    expect(gateway.quotaRemaining()).toBe(before)
+  })
+
+  it('still serves a photo under the limits', async () => {
+    const response = await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto('suong_mai_rescaled.jpg'))
+    expect(response.status).toBe(200)
+  })
+})
+
+describe('search quota', () => {
+  let gateway: TestGateway
+
+  beforeAll(async () => {
+    gateway = await startTestGateway({ demoQuota: 2 })
+  })
+  afterAll(async () => {
+    await gateway.dispose()
+  })
+
+  async function quotaShown(token: string): Promise<number> {
+    const response = await fetch(`${gateway.url}/api/services/109/`, { headers: { Authorization: `Bearer ${token}` } })
+    return (await response.json()).subscription.quota_remaining
+  }
+
+  it('counts one unit per search, stops at zero with 402 and counts nothing more', async () => {
+    const { token, user } = await gateway.signIn()
+    expect(await quotaShown(token)).toBe(2)
+    expect((await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
+    expect(await quotaShown(token)).toBe(1)
+    // A search that finds nobody still ran, so it counts.
+    expect((await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('landscape_no_match.jpg'))).status).toBe(200)
+    expect(await quotaShown(token)).toBe(0)
+
+    const refused = await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+    expect(refused.status).toBe(402)
+    expect(await refused.json()).toEqual({ message: 'Your search quota is used up' })
+    expect(await quotaShown(token)).toBe(0)
+    expect(gateway.withDb((db) => db.prepare('SELECT result_count FROM searches ORDER BY id').all())).toEqual([
+      { result_count: 1 },
+      { result_count: 0 },
+    ])
+  })
+
+  it('lets only as many concurrent searches through as there are units left', async () => {
+    gateway.withDb((db) => db.prepare('UPDATE subscriptions SET quota_remaining = 1').run())
+    const { user } = await gateway.signIn()
+    const statuses = await Promise.all(
+      Array.from({ length: 4 }, () => gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('rosalind_noisy.jpg')).then((r) => r.status)),
+    )
+    expect(statuses.sort()).toEqual([200, 402, 402, 402])
+    expect(gateway.quotaRemaining()).toBe(0)
+  })
+})
