@@ -35,7 +35,8 @@ function appStyleBody(boundary: string, name: string, level: string, threshold: 
 }
 
 function post(gateway: TestGateway, apiKey: string, body: Buffer | string, contentType: string) {
-  return fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', headers: { apiKey, 'content-type': contentType }, body })
+  const bytes = typeof body === 'string' ? body : new Uint8Array(body)
+  return fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', headers: { apiKey, 'content-type': contentType }, body: bytes })
 }
 
 describe('POST /api-services/search-zelmiro/', () => {

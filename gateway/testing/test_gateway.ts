@@ -67,7 +67,7 @@ function open(dir: string, gateway: RunningGateway): TestGateway {
     search(apiKey, fields, photo, fileName = 'photo.jpg') {
       const form = new FormData()
       for (const [name, value] of Object.entries(fields)) if (value !== undefined) form.append(name, value)
-      if (photo) form.append('file', new Blob([photo], { type: 'application/octet-stream' }), fileName)
+      if (photo) form.append('file', new Blob([new Uint8Array(photo)], { type: 'application/octet-stream' }), fileName)
       return fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', headers: { apiKey }, body: form })
     },
     quotaRemaining() {
