@@ -1,0 +1,224 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { readFile } from 'node:fs/promises'
+import { openHarness, type BrowserHarness } from '@/platform/browser_harness'
+import { readSegments } from '@/platform/animation_player'
+
+// The page loads the real player with the real animation files; the test drives it through globals.
+const main = `
+import { loadAnimation } from '@/platform/animation_player'
+import { OneShotAnimationController } from '@/platform/one_shot_animation'
+
+const sources = {
+  button: () => import('@assets/animations/button.json').then((m) => m.default),
+  shapes: () => import('@assets/animations/shapes.json').then((m) => m.default),
+}
+const w: any = {}
+;(window as any).harness = w
+w.load = async (name: 'button' | 'shapes', loop: boolean, autoplay: boolean) => {
+  const box = document.createElement('div')
+  box.id = name
+  box.style.cssText = name === 'button' ? 'width:236px;height:64px' : 'width:390px;height:844px'
+  document.body.append(box)
+  w[name] = await loadAnimation(box, sources[name], { loop, autoplay })
+}
+w.oneShot = () => {
+  w.controller = new OneShotAnimationController('active', { autoplay: false })
+  w.controller.attach(w.button)
+}
+w.frames = (n: number) =>
+  new Promise<void>((done) => {
+    let seen = 0
+    const tick = () => (++seen >= n ? done() : requestAnimationFrame(tick))
+    requestAnimationFrame(tick)
+  })
+// Rounded numbers: the player reaches the same frame by different arithmetic (1e-9 apart).
+w.markup = (name: string) =>
+  document.getElementById(name)!.innerHTML.replace(/-?\\d+(\\.\\d+)?(e-?\\d+)?/g, (n) => String(Math.round(Number(n) * 1000) / 1000))
+w.ready = true
+`
+
+interface Harness {
+  ready: boolean
+  load(name: 'button' | 'shapes', loop: boolean, autoplay: boolean): Promise<void>
+  oneShot(): void
+  frames(n: number): Promise<void>
+  markup(name: string): string
+  button: { playSegment(name: string): Promise<void>; destroy(): void }
+  controller: { activate(): void; isPlaying: { value: boolean }; activations: { value: number } }
+}
+
+declare global {
+  interface Window {
+    harness: Harness
+  }
+}
+
+let harness: BrowserHarness
+
+beforeAll(async () => {
+  harness = await openHarness(main)
+}, 60_000)
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+async function open(options: { reducedMotion?: boolean } = {}): Promise<Page> {
+  const page = await harness.newPage(options)
+  await page.waitForFunction(() => window.harness?.ready === true)
+  return page
+}
+
+const markup = (page: Page, name: string) => page.evaluate((n) => window.harness.markup(n), name)
+const frames = (page: Page, n: number) => page.evaluate((k) => window.harness.frames(k), n)
+const playing = (page: Page) => page.evaluate(() => window.harness.controller.isPlaying.value)
+const activations = (page: Page) => page.evaluate(() => window.harness.controller.activations.value)
+
+describe('the Lottie player in Chromium', () => {
+  it('plays the button\'s "active" segment once per activation and comes back to the first frame', async () => {
+    const page = await open()
+    await page.evaluate(() => window.harness.load('button', false, false))
+    const idle = await markup(page, 'button')
+    expect(idle).toContain('<svg')
+
+    await page.evaluate(() => window.harness.oneShot())
+    await frames(page, 5)
+    // Nothing moves until the controller is activated.
+    expect(await markup(page, 'button')).toBe(idle)
+
+    await page.evaluate(() => window.harness.controller.activate())
+    await frames(page, 12)
+    expect(await playing(page)).toBe(true)
+    expect(await markup(page, 'button')).not.toBe(idle)
+
+    // A second activation mid-play changes nothing.
+    await page.evaluate(() => window.harness.controller.activate())
+    expect(await activations(page)).toBe(1)
+
+    await page.waitForFunction(() => window.harness.controller.isPlaying.value === false)
+    await frames(page, 3)
+    expect(await markup(page, 'button')).toBe(idle)
+
+    await page.evaluate(() => window.harness.controller.activate())
+    await frames(page, 12)
+    expect(await activations(page)).toBe(2)
+    expect(await markup(page, 'button')).not.toBe(idle)
+    await page.waitForFunction(() => window.harness.controller.isPlaying.value === false)
+    expect(await markup(page, 'button')).toBe(idle)
+    await page.close()
+  })
+
+  it('rejects a segment the animation does not have', async () => {
+    const page = await open()
+    await page.evaluate(() => window.harness.load('button', false, false))
+    const message = await page.evaluate(() =>
+      window.harness.button.playSegment('pressed').then(
+        () => 'played',
+        (e: Error) => e.message,
+      ),
+    )
+    expect(message).toBe('The animation has no segment named "pressed"')
+    await page.close()
+  })
+
+  it.each([
+    { reducedMotion: false, moves: true },
+    { reducedMotion: true, moves: false },
+  ])('with reduced motion $reducedMotion, the looping shapes move: $moves', async ({ reducedMotion, moves }) => {
+    const page = await open({ reducedMotion })
+    await page.evaluate(() => window.harness.load('shapes', true, true))
+    const first = await markup(page, 'shapes')
+    await frames(page, 30)
+    expect((await markup(page, 'shapes')) !== first).toBe(moves)
+    await page.close()
+  })
+
+  it('under reduced motion an activation leaves the button on its first frame', async () => {
+    const page = await open({ reducedMotion: true })
+    await page.evaluate(() => window.harness.load('button', false, false))
+    const idle = await markup(page, 'button')
+    await page.evaluate(() => {
+      window.harness.oneShot()
+      window.harness.controller.activate()
+    })
+    await frames(page, 12)
+    expect(await activations(page)).toBe(1)
+    expect(await playing(page)).toBe(false)
+    expect(await markup(page, 'button')).toBe(idle)
+    await page.close()
+  })
+
+  it('destroying the handle empties its container and ends a play under way', async () => {
+    const page = await open()
+    await page.evaluate(() => window.harness.load('button', false, false))
+    const outcome = await page.evaluate(async () => {
+      const w = window.harness
+      const play = w.button.playSegment('active').then(() => 'ended')
+      w.button.destroy()
+      return [await play, w.markup('button')]
+    })
+    expect(outcome).toEqual(['ended', ''])
+    await page.close()
+  })
+})
+
+describe('the animation files', () => {
+  const read = async (name: string) =>
+    JSON.parse(await readFile(new URL(`../../assets/animations/${name}.json`, import.meta.url), 'utf8')) as Record<string, unknown>
+
+  // The light player draws shape layers only and has no expression engine.
+  function offending(node: unknown, path = ''): string[] {
+    if (Array.isArray(node)) return node.flatMap((n, i) => offending(n, `${path}[${i}]`))
+    if (!node || typeof node !== 'object') return []
+    const found = Object.entries(node).flatMap(([k, v]) => offending(v, `${path}.${k}`))
+    if ('x' in node && typeof (node as { x: unknown }).x === 'string') found.push(`${path}.x (expression)`)
+    return found
+  }
+
+  it.each(['shapes', 'button'])('%s has only shape layers and no expressions', async (name) => {
+    const data = await read(name)
+    const layers = data.layers as { ty: number; nm: string }[]
+    expect(layers.length).toBeGreaterThan(0)
+    expect(layers.filter((l) => l.ty !== 4).map((l) => l.nm)).toEqual([])
+    expect(data.assets).toEqual([])
+    expect(offending(data)).toEqual([])
+  })
+
+  it('button is a 236 x 64 artboard whose "active" segment starts on the idle first frame', async () => {
+    const data = await read('button')
+    expect([data.w, data.h]).toEqual([236, 64])
+    const active = readSegments(data).find((s) => s.name === 'active')
+    expect(active?.start).toBe(0)
+    expect(active && active.end > active.start).toBe(true)
+  })
+
+  it('shapes loops without a seam: its last keyframes repeat its first', async () => {
+    const data = await read('shapes')
+    const ends = (data.layers as { shapes: { it: { ks?: { k: { s: unknown }[] }; p?: { k: { s: unknown }[] } }[] }[] }[]).flatMap(
+      (layer) =>
+        layer.shapes[0].it
+          .map((item) => item.ks?.k ?? item.p?.k)
+          .filter((k): k is { s: unknown }[] => Array.isArray(k) && typeof k[0] === 'object')
+          .map((k) => [k[0].s, k[k.length - 1].s]),
+    )
+    expect(ends.length).toBeGreaterThan(0)
+    for (const [first, last] of ends) expect(last).toEqual(first)
+  })
+})
+
+describe('readSegments', () => {
+  it.each([
+    { cm: 'active', name: 'active' },
+    { cm: '{"name":"active"}', name: 'active' },
+    { cm: '{not json', name: '{not json' },
+  ])('reads the marker comment $cm as $name', ({ cm, name }) => {
+    expect(readSegments({ markers: [{ tm: 5, dr: 10, cm }] })).toEqual([{ name, start: 5, end: 15 }])
+  })
+
+  it('skips markers without a length and files without markers', () => {
+    expect(readSegments({ markers: [{ tm: 5, dr: 0, cm: 'flag' }, { tm: 'x', dr: 3, cm: 'bad' }] })).toEqual([])
+    expect(readSegments({})).toEqual([])
+  })
+})

@@ -1,0 +1,84 @@
+// Test support, never imported by the app: serves one page module through the project's own Vite
+// config and opens it in headless Chromium, for specs that need a real browser engine.
+import { mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { createServer, type ViteDevServer } from 'vite'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+/** A page served from a throw-away folder, and the browser showing it. */
+export interface BrowserHarness {
+  browser: Browser
+  /** Address of the page; open it with `newPage`. */
+  url: string
+  /** A fresh page at `url`, `width` x `height` CSS pixels, optionally asking for reduced motion. */
+  newPage(options?: { width?: number; height?: number; reducedMotion?: boolean }): Promise<Page>
+  close(): Promise<void>
+}
+
+async function removeFolder(folder: string): Promise<void> {
+  // The link goes first, so nothing can follow it into the project's packages.
+  await unlink(join(folder, 'node_modules')).catch(() => undefined)
+  await rm(folder, { recursive: true, force: true })
+}
+
+/** Serves `main` (TypeScript, may import `@/` and `@assets/`) as the module of a blank page. */
+export async function openHarness(main: string): Promise<BrowserHarness> {
+  const folder = await mkdtemp(join(tmpdir(), 'zelmiro-harness-'))
+  let server: ViteDevServer | undefined
+  let browser: Browser | undefined
+  try {
+    // Bare imports in the page module resolve through the project's packages.
+    await symlink(join(repoRoot, 'node_modules'), join(folder, 'node_modules'), 'dir')
+    await writeFile(
+      join(folder, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"></head>' +
+        '<body style="margin:0"><div id="app"></div><script type="module" src="/main.ts"></script></body></html>',
+    )
+    await writeFile(join(folder, 'main.ts'), main)
+    server = await createServer({
+      configFile: join(repoRoot, 'vite.config.ts'),
+      root: folder,
+      cacheDir: join(folder, '.vite'),
+      logLevel: 'silent',
+      clearScreen: false,
+      // Everything the page loads is found up front, so no late re-bundling reloads it mid-test.
+      optimizeDeps: { entries: ['main.ts'], include: ['lottie-web/build/player/lottie_light'] },
+      server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot, folder] } },
+    })
+    await server.listen()
+    const { port } = server.httpServer?.address() as AddressInfo
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    const url = `http://127.0.0.1:${port}/`
+    const opened = { browser, server }
+    return {
+      browser,
+      url,
+      async newPage({ width = 390, height = 844, reducedMotion = false } = {}) {
+        const page = await opened.browser.newPage({
+          viewport: { width, height },
+          reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
+        })
+        await page.goto(url)
+        return page
+      },
+      async close() {
+        await opened.browser.close()
+        await opened.server.close()
+        await removeFolder(folder)
+      },
+    }
+  } catch (error) {
+    await browser?.close()
+    await server?.close()
+    await removeFolder(folder)
+    throw error
+  }
+}
