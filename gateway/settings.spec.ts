@@ -1,0 +1,64 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_CORS_ORIGINS, DEFAULT_SETTINGS, settingsFromEnv } from './settings'
+
+describe('settings from the environment', () => {
+  it('default to the documented values', () => {
+    const settings = settingsFromEnv({})
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8068,
+      demoPassword: 'zelmiro-demo',
+      maxFileBytes: 60 * 1024 * 1024,
+      demoQuota: 100,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+    })
+    expect(settings.dbFile).toBe(DEFAULT_SETTINGS.dbFile)
+    expect(settings.dbFile).toMatch(/gateway\/data\/gateway\.sqlite$/)
+  })
+
+  it('take every GATEWAY_* variable', () => {
+    const settings = settingsFromEnv({
+      GATEWAY_HOST: '0.0.0.0',
+      GATEWAY_PORT: '9000',
+      GATEWAY_DB: '/tmp/x.sqlite',
+      GATEWAY_SECRET_FILE: '/tmp/x.key',
+      GATEWAY_DEMO_PASSWORD: 'other',
+      GATEWAY_CORS_ORIGINS: 'http://a.test, https://b.test,',
+      GATEWAY_MAX_FILE_BYTES: '1000',
+      GATEWAY_MAX_IMAGE_MP: '12',
+      GATEWAY_DEMO_QUOTA: '0',
+      GATEWAY_TOKEN_TTL_SECONDS: '60',
+      GATEWAY_REFRESH_TTL_SECONDS: '120',
+      GATEWAY_LOG_LEVEL: 'info',
+    })
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      dbFile: '/tmp/x.sqlite',
+      secretFile: '/tmp/x.key',
+      demoPassword: 'other',
+      corsOrigins: ['http://a.test', 'https://b.test'],
+      maxFileBytes: 1000,
+      maxImageMegapixels: 12,
+      demoQuota: 0,
+      accessTokenTtlSeconds: 60,
+      refreshTokenTtlSeconds: 120,
+      logLevel: 'info',
+    })
+  })
+
+  it('treat an empty demo password as unset', () => {
+    expect(settingsFromEnv({ GATEWAY_DEMO_PASSWORD: '' }).demoPassword).toBe('zelmiro-demo')
+  })
+
+  it.each([
+    ['GATEWAY_PORT', 'eighty'],
+    ['GATEWAY_PORT', '70000'],
+    ['GATEWAY_MAX_FILE_BYTES', '0'],
+    ['GATEWAY_DEMO_QUOTA', '-5'],
+    ['GATEWAY_MAX_IMAGE_MP', '2.5'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
+  })
+})
