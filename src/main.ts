@@ -23,7 +23,11 @@ export const MyApp = defineComponent({
     routeManager.configure(AppPages.pages, { transition: 'rootDefault', duration: rootDefaultDuration })
     resetAddress(import.meta.env.BASE_URL)
     let uninstall: (() => void) | undefined
-    onMounted(() => (uninstall = installSystemBack(routeManager)))
+    onMounted(() => {
+      uninstall = installSystemBack(routeManager)
+      // The splash waits two seconds anyway: fetch the screens it leads to meanwhile.
+      setTimeout(() => routeManager.prefetch(['/login', '/home']), 300)
+    })
     onBeforeUnmount(() => uninstall?.())
     routeManager.start('/')
     return () => h(IonApp, null, () => h(RouteOutlet))

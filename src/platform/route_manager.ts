@@ -16,7 +16,8 @@ export interface RouteDef {
   readonly name: string
   /** Loads the screen; a new screen object is built from it on every entry. */
   readonly page: () => PageModule | Promise<PageModule>
-  readonly binding?: Binding
+  /** The route's binding, or a loader of it, so a screen's code stays out of the start-up bundle. */
+  readonly binding?: Binding | (() => Promise<Binding>)
   readonly transition?: Transition
   readonly duration?: number
 }
@@ -247,6 +248,17 @@ export class RouteManager {
   /** The system back action (hardware button, browser back, Escape on a dialog). */
   systemBack(): void {
     this.back()
+  }
+
+  /** Loads the code of the named routes ahead of their first entry; failures wait for the real entry. */
+  prefetch(names: readonly string[]): void {
+    for (const name of names) {
+      const route = this.routes.get(name)
+      if (!route) continue
+      void Promise.resolve()
+        .then(() => Promise.all([route.page(), typeof route.binding === 'function' ? route.binding() : undefined]))
+        .catch(() => undefined)
+    }
   }
 
   /** Forgets everything; for tests. */

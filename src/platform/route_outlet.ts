@@ -11,7 +11,7 @@ import {
   type PropType,
 } from 'vue'
 import { registry, scheduleAfterFrame } from './registry'
-import { routeManager, type DialogEntry, type PageEntry, type RouteManager } from './route_manager'
+import { routeManager, type Binding, type DialogEntry, type PageEntry, type RouteManager } from './route_manager'
 import { playDialogIn } from './transitions'
 import './route_outlet.css'
 
@@ -35,12 +35,13 @@ const BoundPage = defineComponent({
   props: {
     entry: { type: Object as PropType<PageEntry>, required: true },
     screen: { type: Object as PropType<Component>, required: true },
+    binding: { type: Object as PropType<Binding>, default: undefined },
     onBuilt: { type: Function as PropType<() => void>, required: true },
   },
   setup(props) {
     let failure = ''
     try {
-      registry.within(props.entry, () => props.entry.route.binding?.dependencies())
+      registry.within(props.entry, () => props.binding?.dependencies())
     } catch (error) {
       failure = String(error instanceof Error ? error.message : error)
     }
@@ -61,11 +62,13 @@ const PageView = defineComponent({
   setup(props) {
     const el = ref<HTMLElement>()
     const screen = shallowRef<Component>()
+    const binding = shallowRef<Binding>()
     const failure = ref('')
-    Promise.resolve()
-      .then(() => props.entry.route.page())
-      .then((module) => {
+    const { route } = props.entry
+    Promise.all([route.page(), typeof route.binding === 'function' ? route.binding() : route.binding])
+      .then(([module, loadedBinding]) => {
         const component = 'default' in (module as object) ? (module as { default: Component }).default : module
+        binding.value = loadedBinding
         screen.value = markRaw(component as Component)
       })
       .catch((error: unknown) => {
@@ -86,7 +89,12 @@ const PageView = defineComponent({
           inert: inactive ? true : undefined,
         },
         screen.value
-          ? h(BoundPage, { entry, screen: screen.value, onBuilt: () => entry._markMounted(el.value) })
+          ? h(BoundPage, {
+              entry,
+              screen: screen.value,
+              binding: binding.value,
+              onBuilt: () => entry._markMounted(el.value),
+            })
           : failure.value
             ? h(RouteFailure, { text: failure.value })
             : undefined,

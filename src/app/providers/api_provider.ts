@@ -1,10 +1,10 @@
-import axios, {
+import type {
   AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type AxiosResponse,
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosRequestConfig,
+  AxiosResponse,
+  AxiosStatic,
 } from 'axios'
 import type * as NodeHttp from 'node:http'
 import type * as NodeHttps from 'node:https'
@@ -90,15 +90,26 @@ const reasonPhrases: Record<number, string> = {
   504: 'Gateway Timeout',
 }
 
+// axios loads with the first request, not with the start-up bundle.
+let axiosModule: Promise<AxiosStatic> | undefined
+function loadAxios(): Promise<AxiosStatic> {
+  axiosModule ??= import('axios').then((m) => m.default)
+  return axiosModule
+}
+
+function isAxiosError(error: unknown): error is AxiosError {
+  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+}
+
 // Codes axios gives to mistakes in the request itself, which are not transport failures.
 const requestMistakeCodes = new Set<string | undefined>([
-  AxiosError.ERR_BAD_OPTION,
-  AxiosError.ERR_BAD_OPTION_VALUE,
-  AxiosError.ERR_BAD_REQUEST,
-  AxiosError.ERR_NOT_SUPPORT,
-  AxiosError.ERR_INVALID_URL,
-  AxiosError.ERR_DEPRECATED,
-  AxiosError.ERR_FORM_DATA_DEPTH_EXCEEDED,
+  'ERR_BAD_OPTION',
+  'ERR_BAD_OPTION_VALUE',
+  'ERR_BAD_REQUEST',
+  'ERR_NOT_SUPPORT',
+  'ERR_INVALID_URL',
+  'ERR_DEPRECATED',
+  'ERR_FORM_DATA_DEPTH_EXCEEDED',
 ])
 
 interface NodeModules {
@@ -112,11 +123,6 @@ function nodeModules(): NodeModules | null {
   const proc = (globalThis as { process?: NodeJS.Process }).process
   const load = proc?.getBuiltinModule
   if (typeof load !== 'function') return null
-  try {
-    axios.getAdapter('http')
-  } catch {
-    return null
-  }
   const http = load('node:http') as typeof NodeHttp | undefined
   const https = load('node:https') as typeof NodeHttps | undefined
   return http && https ? { http, https } : null
@@ -235,7 +241,8 @@ interface DecodedAnswer {
 function decodeAnswer(response: AxiosResponse): DecodedAnswer {
   const bytes = answerBytes(response.data)
   const text = utf8.decode(bytes)
-  const contentType = AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type')
+  // axios hands the answer's headers over as an AxiosHeaders, whose look-up ignores case.
+  const contentType = (response.headers as { get(name: string): unknown }).get('content-type')
   if (bytes.byteLength === 0 || !isJsonMediaType(typeof contentType === 'string' ? contentType : undefined)) {
     return { value: text, malformedJson: false }
   }
@@ -262,7 +269,7 @@ function failureMessage(response: AxiosResponse): string {
 
 /** The gateway client over axios: base URL, time-outs, default headers and failure mapping. */
 export class HttpClientImpl implements HttpClient {
-  private readonly _client: AxiosInstance
+  private readonly _client: Promise<AxiosInstance>
   private readonly _node = nodeModules()
   private readonly connectTimeoutMs: number
   private readonly receiveTimeoutMs: number
@@ -283,7 +290,7 @@ export class HttpClientImpl implements HttpClient {
 
   /** Maps a transport failure to `ServerException`; any other failure is raised unchanged. */
   throwError(error: unknown): never {
-    if (!axios.isAxiosError(error)) throw error
+    if (!isAxiosError(error)) throw error
     if (error.response) throw new ServerException(failureMessage(error.response))
     if (requestMistakeCodes.has(error.code)) throw error
     throw new ServerException(connectionFailedMessage)
@@ -293,7 +300,8 @@ export class HttpClientImpl implements HttpClient {
     return this.settings.baseUrl ?? Domain.getGetawayBaseUrl()
   }
 
-  private _initApiClient(): AxiosInstance {
+  private async _initApiClient(): Promise<AxiosInstance> {
+    const axios = await loadAxios()
     const client = axios.create({
       baseURL: this._baseUrl(),
       allowAbsoluteUrls: false,
@@ -328,7 +336,9 @@ export class HttpClientImpl implements HttpClient {
     callHeaders: Record<string, string>,
     options: RequestOptions,
   ): Promise<unknown> {
-    this._client.defaults.baseURL = this._baseUrl()
+    const client = await this._client
+    const { AxiosHeaders } = await loadAxios()
+    client.defaults.baseURL = this._baseUrl()
     const text = isPlainJson(data) ? stringifyJson(data) : data
     // Text goes out as UTF-8 bytes: browsers rewrite the charset of a text body's content type.
     let body: unknown = typeof text === 'string' ? utf8Encoder.encode(text).buffer : text
@@ -366,7 +376,7 @@ export class HttpClientImpl implements HttpClient {
 
     let response: AxiosResponse
     try {
-      response = await this._client.request(config)
+      response = await client.request(config)
     } catch (error) {
       this.throwError(error)
     } finally {
