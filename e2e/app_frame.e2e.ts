@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchChromium, newSession, shownRoutes, waitForRoutes } from './support/browser'
+import { launchChromium, newSession, shownRoutes, transitions, waitForRoutes } from './support/browser'
 
 let browser: Browser
 
@@ -25,6 +25,14 @@ describe('start-up', () => {
     const switchedAfter = Date.now() - shownAt
     await waitForRoutes(app.page, ['/login'])
     expect(switchedAfter).toBeGreaterThan(1500)
+    // The login route slides in from the left edge over 500 ms, linearly.
+    expect(await transitions(app.page)).toEqual([
+      {
+        route: '/login',
+        keyframes: [{ transform: 'translateX(-100%)' }, { transform: 'translateX(0)' }],
+        options: { duration: 500, easing: 'linear', direction: 'normal', fill: 'both' },
+      },
+    ])
     expect(app.problems).toEqual([])
     await app.context.close()
   })

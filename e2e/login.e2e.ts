@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newSession, waitForRoutes, type AppSession } from './support/browser'
+import { launchChromium, newSession, transitions, waitForRoutes, type AppSession } from './support/browser'
 
 let browser: Browser
 const email = 'demo@zelmiro.test'
@@ -154,6 +154,12 @@ describe('sign-in', () => {
     await app.page.goBack()
     await waitForRoutes(app.page, ['/login'])
     expect(await app.page.getByLabel('Username').inputValue()).toBe(email)
+    // Home came in from the left and leaves by the same way, played in reverse.
+    const homeMoves = (await transitions(app.page)).filter((t) => t.route === '/home')
+    expect(homeMoves.map((t) => [t.keyframes[0].transform, t.options.duration, t.options.easing, t.options.direction])).toEqual([
+      ['translateX(-100%)', 500, 'linear', 'normal'],
+      ['translateX(-100%)', 500, 'linear', 'reverse'],
+    ])
     expect(app.problems).toEqual([])
     await app.context.close()
   })

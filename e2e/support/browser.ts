@@ -41,6 +41,17 @@ export async function newSession(browser: Browser, context?: BrowserContext): Pr
     locale: 'en-US',
   })
   const page = await context.newPage()
+  // Records every Web Animation started on a page of the outlet, to check transitions.
+  await page.addInitScript(() => {
+    const original = Element.prototype.animate
+    const log: unknown[] = []
+    Object.assign(window, { __transitions: log })
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      const route = this.getAttribute('data-route')
+      if (route) log.push({ route, keyframes, options })
+      return original.call(this, keyframes, options)
+    }
+  })
   const problems: string[] = []
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`)
@@ -60,6 +71,17 @@ export async function newSession(browser: Browser, context?: BrowserContext): Pr
       return file
     },
   }
+}
+
+export interface RecordedTransition {
+  route: string
+  keyframes: Array<{ transform?: string; opacity?: number }>
+  options: { duration: number; easing: string; direction: string }
+}
+
+/** The page transitions played so far, oldest first. */
+export function transitions(page: Page): Promise<RecordedTransition[]> {
+  return page.evaluate(() => (window as unknown as { __transitions: RecordedTransition[] }).__transitions)
 }
 
 /** The routes the outlet currently shows, bottom first. */

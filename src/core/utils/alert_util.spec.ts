@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { registry } from '@/platform/registry'
+import { routeManager } from '@/platform/route_manager'
+import { RouteOutlet } from '@/platform/route_outlet'
+import { AlertDialogMessage } from './alert_util'
+
+let wrapper: VueWrapper
+
+const settle = async () => {
+  await nextTick()
+  await new Promise((resolve) => setTimeout(resolve, 200))
+}
+const dialogs = () => wrapper.findAll('[role=dialog]')
+
+beforeEach(() => {
+  registry.reset()
+  routeManager.reset()
+  routeManager.configure([{ name: '/login', page: () => ({ render: () => null }) }])
+  routeManager.start('/login')
+  wrapper = mount(RouteOutlet, { attachTo: document.body })
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  routeManager.reset()
+})
+
+describe('AlertDialogMessage', () => {
+  it.each([
+    ['alertInfo', 'Success', 'Successfully'],
+    ['alertError', 'Error', 'Wrong e-mail address or password'],
+    ['alertError', 'Error', ''],
+  ] as const)('%s shows "%s" with the message %j and one full-width OK', async (call, title, message) => {
+    await AlertDialogMessage[call](message)
+    // The call does not wait for the dialog to close.
+    expect(routeManager.names).toEqual(['/login', 'dialog'])
+    await settle()
+    const dialog = dialogs()[0]
+    expect(dialog.attributes('aria-label')).toBe(title)
+    expect(dialog.find('h2').text()).toBe(title)
+    expect(dialog.find('p').text()).toBe(message)
+    expect(dialog.findAll('button').map((b) => b.text())).toEqual(['OK'])
+    expect(document.activeElement?.textContent).toBe('OK')
+  })
+
+  it('dialogs stack, and each OK closes the topmost one', async () => {
+    await AlertDialogMessage.alertError('first')
+    await AlertDialogMessage.alertInfo('second')
+    await settle()
+    expect(dialogs().map((d) => d.find('p').text())).toEqual(['first', 'second'])
+    await dialogs()[1].find('button').trigger('click')
+    await settle()
+    expect(dialogs().map((d) => d.find('p').text())).toEqual(['first'])
+    await wrapper.find('.z-dialog-backdrop').trigger('click')
+    await settle()
+    expect(dialogs()).toHaveLength(0)
+    expect(routeManager.names).toEqual(['/login'])
+  })
+
+  it('the system back action closes it', async () => {
+    await AlertDialogMessage.alertInfo('x')
+    await settle()
+    await wrapper.find('.z-dialog-backdrop').trigger('keydown', { key: 'Escape' })
+    await settle()
+    expect(routeManager.names).toEqual(['/login'])
+  })
+})
