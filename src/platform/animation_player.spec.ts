@@ -15,7 +15,7 @@ const sources = {
   shapes: () => import('@assets/animations/shapes.json').then((m) => m.default),
 }
 const w: any = {}
-;(window as any).harness = w
+;(window as any).playerPage = w
 w.load = async (name: 'button' | 'shapes', loop: boolean, autoplay: boolean) => {
   const box = document.createElement('div')
   box.id = name
@@ -39,7 +39,7 @@ w.markup = (name: string) =>
 w.ready = true
 `
 
-interface Harness {
+interface PlayerPage {
   ready: boolean
   load(name: 'button' | 'shapes', loop: boolean, autoplay: boolean): Promise<void>
   oneShot(): void
@@ -51,7 +51,7 @@ interface Harness {
 
 declare global {
   interface Window {
-    harness: Harness
+    playerPage: PlayerPage
   }
 }
 
@@ -67,54 +67,54 @@ afterAll(async () => {
 
 async function open(options: { reducedMotion?: boolean } = {}): Promise<Page> {
   const page = await harness.newPage(options)
-  await page.waitForFunction(() => window.harness?.ready === true)
+  await page.waitForFunction(() => window.playerPage?.ready === true)
   return page
 }
 
-const markup = (page: Page, name: string) => page.evaluate((n) => window.harness.markup(n), name)
-const frames = (page: Page, n: number) => page.evaluate((k) => window.harness.frames(k), n)
-const playing = (page: Page) => page.evaluate(() => window.harness.controller.isPlaying.value)
-const activations = (page: Page) => page.evaluate(() => window.harness.controller.activations.value)
+const markup = (page: Page, name: string) => page.evaluate((n) => window.playerPage.markup(n), name)
+const frames = (page: Page, n: number) => page.evaluate((k) => window.playerPage.frames(k), n)
+const playing = (page: Page) => page.evaluate(() => window.playerPage.controller.isPlaying.value)
+const activations = (page: Page) => page.evaluate(() => window.playerPage.controller.activations.value)
 
 describe('the Lottie player in Chromium', () => {
   it('plays the button\'s "active" segment once per activation and comes back to the first frame', async () => {
     const page = await open()
-    await page.evaluate(() => window.harness.load('button', false, false))
+    await page.evaluate(() => window.playerPage.load('button', false, false))
     const idle = await markup(page, 'button')
     expect(idle).toContain('<svg')
 
-    await page.evaluate(() => window.harness.oneShot())
+    await page.evaluate(() => window.playerPage.oneShot())
     await frames(page, 5)
     // Nothing moves until the controller is activated.
     expect(await markup(page, 'button')).toBe(idle)
 
-    await page.evaluate(() => window.harness.controller.activate())
+    await page.evaluate(() => window.playerPage.controller.activate())
     await frames(page, 12)
     expect(await playing(page)).toBe(true)
     expect(await markup(page, 'button')).not.toBe(idle)
 
     // A second activation mid-play changes nothing.
-    await page.evaluate(() => window.harness.controller.activate())
+    await page.evaluate(() => window.playerPage.controller.activate())
     expect(await activations(page)).toBe(1)
 
-    await page.waitForFunction(() => window.harness.controller.isPlaying.value === false)
+    await page.waitForFunction(() => window.playerPage.controller.isPlaying.value === false)
     await frames(page, 3)
     expect(await markup(page, 'button')).toBe(idle)
 
-    await page.evaluate(() => window.harness.controller.activate())
+    await page.evaluate(() => window.playerPage.controller.activate())
     await frames(page, 12)
     expect(await activations(page)).toBe(2)
     expect(await markup(page, 'button')).not.toBe(idle)
-    await page.waitForFunction(() => window.harness.controller.isPlaying.value === false)
+    await page.waitForFunction(() => window.playerPage.controller.isPlaying.value === false)
     expect(await markup(page, 'button')).toBe(idle)
     await page.close()
   })
 
   it('rejects a segment the animation does not have', async () => {
     const page = await open()
-    await page.evaluate(() => window.harness.load('button', false, false))
+    await page.evaluate(() => window.playerPage.load('button', false, false))
     const message = await page.evaluate(() =>
-      window.harness.button.playSegment('pressed').then(
+      window.playerPage.button.playSegment('pressed').then(
         () => 'played',
         (e: Error) => e.message,
       ),
@@ -128,7 +128,7 @@ describe('the Lottie player in Chromium', () => {
     { reducedMotion: true, moves: false },
   ])('with reduced motion $reducedMotion, the looping shapes move: $moves', async ({ reducedMotion, moves }) => {
     const page = await open({ reducedMotion })
-    await page.evaluate(() => window.harness.load('shapes', true, true))
+    await page.evaluate(() => window.playerPage.load('shapes', true, true))
     const first = await markup(page, 'shapes')
     await frames(page, 30)
     expect((await markup(page, 'shapes')) !== first).toBe(moves)
@@ -137,11 +137,11 @@ describe('the Lottie player in Chromium', () => {
 
   it('under reduced motion an activation leaves the button on its first frame', async () => {
     const page = await open({ reducedMotion: true })
-    await page.evaluate(() => window.harness.load('button', false, false))
+    await page.evaluate(() => window.playerPage.load('button', false, false))
     const idle = await markup(page, 'button')
     await page.evaluate(() => {
-      window.harness.oneShot()
-      window.harness.controller.activate()
+      window.playerPage.oneShot()
+      window.playerPage.controller.activate()
     })
     await frames(page, 12)
     expect(await activations(page)).toBe(1)
@@ -152,9 +152,9 @@ describe('the Lottie player in Chromium', () => {
 
   it('destroying the handle empties its container and ends a play under way', async () => {
     const page = await open()
-    await page.evaluate(() => window.harness.load('button', false, false))
+    await page.evaluate(() => window.playerPage.load('button', false, false))
     const outcome = await page.evaluate(async () => {
-      const w = window.harness
+      const w = window.playerPage
       const play = w.button.playSegment('active').then(() => 'ended')
       w.button.destroy()
       return [await play, w.markup('button')]
