@@ -170,6 +170,15 @@ describe('POST /api-services/search-zelmiro/', () => {
     })
   })
 
+  it('reads the form with the file part first too', async () => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(samplePhoto('rosalind_noisy.jpg'))]), 'rosalind.jpg')
+    for (const [name, value] of Object.entries(DEFAULT_FIELDS)) form.append(name, value)
+    const response = await fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', headers: { apiKey }, body: form })
+    expect(response.status).toBe(200)
+    expect(((await response.json()) as Answer).results[0].fb_name).toBe('Rosalind Featherstone')
+  })
+
   it('accepts the threshold texts the app sends, exponent form included', async () => {
     for (const threshold of ['0.5', '1.0', '0.0', '0.30000000000000004', '1e-7']) {
       const response = await gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: threshold }, samplePhoto('caspian_brighter.jpg'))
@@ -199,6 +208,20 @@ describe('search limits', () => {
     expect(response.status).toBe(413)
     expect(await response.json()).toEqual({ message })
     expect(gateway.quotaRemaining()).toBe(before)
+  })
+
+  it.each([
+    ['a second file', (form: FormData) => form.append('extra', new Blob([new Uint8Array(samplePhoto('suong_mai_rescaled.jpg'))]), 'b.jpg'), 'The form may carry only one file'],
+    ['a text part over 4 KiB', (form: FormData) => form.append('note', 'x'.repeat(5000)), 'A form field is too long'],
+    ['too many text parts', (form: FormData) => Array.from({ length: 12 }, (_, i) => form.append(`n${i}`, 'x')), 'The form has too many parts'],
+  ])('answers 413 for %s', async (_case, add, message) => {
+    const form = new FormData()
+    for (const [name, value] of Object.entries(DEFAULT_FIELDS)) form.append(name, value)
+    form.append('file', new Blob([new Uint8Array(samplePhoto('suong_mai_rescaled.jpg'))]), 'a.jpg')
+    add(form)
+    const response = await fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', headers: { apiKey }, body: form })
+    expect(response.status).toBe(413)
+    expect(await response.json()).toEqual({ message })
   })
 
   it('still serves a photo under the limits', async () => {
@@ -239,6 +262,16 @@ describe('search quota', () => {
       { result_count: 1 },
       { result_count: 0 },
     ])
+  })
+
+  it('refuses a key whose subscription is not active, with 403', async () => {
+    gateway.withDb((db) => db.prepare("UPDATE subscriptions SET status = 'cancelled', quota_remaining = 5").run())
+    const { user } = await gateway.signIn()
+    const response = await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+    expect(response.status).toBe(403)
+    expect(await response.json()).toEqual({ message: 'Your account has no active subscription to Zelmiro Search' })
+    expect(gateway.quotaRemaining()).toBe(5)
+    gateway.withDb((db) => db.prepare("UPDATE subscriptions SET status = 'active'").run())
   })
 
   it('lets only as many concurrent searches through as there are units left', async () => {
