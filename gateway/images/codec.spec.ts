@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { createRaster } from './raster'
 import { decodePhoto, encodeJpeg, encodePng, PhotoError, photoFormat } from './codec'
@@ -30,6 +31,13 @@ describe('photo decoding', () => {
     expect([jpeg.width, jpeg.height]).toEqual([40, 30])
     const worst = Math.max(...jpeg.data.map((v, i) => Math.abs(v - original.data[i])))
     expect(worst).toBeLessThan(24)
+  })
+
+  it('shows transparent PNG pixels over white', () => {
+    const png = new PNG({ width: 2, height: 1 })
+    png.data.set([10, 20, 30, 255, 0, 0, 0, 0])
+    const raster = decodePhoto(PNG.sync.write(png), { maxMegapixels: 1 })
+    expect([...raster.data]).toEqual([10, 20, 30, 255, 255, 255])
   })
 
   it('tells formats apart by their signature, not by name', () => {

@@ -54,7 +54,14 @@ export function decodePhoto(bytes: Buffer, limits: DecodeLimits): Raster {
       throw new PhotoError('unreadable', 'The PNG photo is damaged')
     }
     if (png.width === 0 || png.height === 0) throw new PhotoError('unreadable', 'The PNG photo is empty')
-    return rasterFromPixels(png.width, png.height, png.data, 4)
+    // Transparent pixels carry arbitrary colours; show them over white as a viewer would.
+    const data = png.data
+    for (let i = 0; i < data.length; i += 4) {
+      const alpha = data[i + 3]
+      if (alpha === 255) continue
+      for (let c = 0; c < 3; c++) data[i + c] = Math.round((data[i + c] * alpha + 255 * (255 - alpha)) / 255)
+    }
+    return rasterFromPixels(png.width, png.height, data, 4)
   }
   let decoded: { width: number; height: number; data: Uint8Array }
   try {

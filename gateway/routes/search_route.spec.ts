@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
 import { DEMO_SAMPLES } from '../demo/samples'
@@ -277,9 +278,33 @@ describe('search quota', () => {
   it('lets only as many concurrent searches through as there are units left', async () => {
     gateway.withDb((db) => db.prepare('UPDATE subscriptions SET quota_remaining = 1').run())
     const { user } = await gateway.signIn()
-    const statuses = await Promise.all(
-      Array.from({ length: 4 }, () => gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('rosalind_noisy.jpg')).then((r) => r.status)),
-    )
+    const boundary = 'race-boundary'
+    const body = appStyleBody(boundary, ' ', '0', '0.55', samplePhoto('rosalind_noisy.jpg'), 'r.jpg')
+    const { port } = gateway
+    // Each request on its own connection sends its headers first, so every one passes the quota check
+    // made before the upload; the bodies follow together and the searches race for the last unit.
+    const requests = Array.from({ length: 4 }, () => {
+      const request = httpRequest({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api-services/search-zelmiro/',
+        agent: false,
+        headers: { apiKey: user.api_key, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+      })
+      const status = new Promise<number>((resolve, reject) => {
+        request.on('response', (response) => {
+          response.resume()
+          resolve(response.statusCode ?? 0)
+        })
+        request.on('error', reject)
+      })
+      request.flushHeaders()
+      return { request, status }
+    })
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    for (const { request } of requests) request.end(body)
+    const statuses = await Promise.all(requests.map((r) => r.status))
     expect(statuses.sort()).toEqual([200, 402, 402, 402])
     expect(gateway.quotaRemaining()).toBe(0)
   })
