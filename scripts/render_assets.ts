@@ -20,7 +20,7 @@ export interface RenderJob {
 }
 
 export const renderJobs: readonly RenderJob[] = [
-  { source: 'splash_logo.svg', out: 'assets/images/splash_logo.png', width: 1024, height: 1024 },
+  { source: 'splash_logo.svg', out: 'assets/images/splash_logo.png', width: 1024, height: 1024, colours: 128 },
   { source: 'logo.svg', out: 'assets/images/logo.png', width: 768, height: 768, colours: 64 },
   { source: 'logo_non_title.svg', out: 'assets/images/logo-non-title.png', width: 256, height: 256 },
   { source: 'kestova_member.svg', out: 'assets/images/kestova_member.png', width: 192, height: 192 },

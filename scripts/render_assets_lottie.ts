@@ -143,7 +143,7 @@ export function shapesAnimation(): object {
       nm: `blob ${index + 1}`,
       it: [
         { ty: 'sh', ks: path },
-        fill(blob.colour, fixed(78)),
+        fill(blob.colour, fixed(62)),
         { ...transform([0, 0]), p: position },
       ],
     }
