@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { RouteDef } from '@/platform/route_manager'
 import { AppPages } from './app_pages'
 
 describe('AppPages', () => {
@@ -19,7 +20,7 @@ describe('AppPages', () => {
   })
 
   it.each(['/init', '/iam_authenticate'])('%s stops at its binding: nothing registers the IAM services', async (name) => {
-    const route = AppPages.pages.find((p) => p.name === name)!
+    const route: RouteDef = AppPages.pages.find((p) => p.name === name)!
     const binding = typeof route.binding === 'function' ? await route.binding() : route.binding
     expect(() => binding!.dependencies()).toThrow('"ClientService" is not registered')
   })

@@ -1,6 +1,15 @@
+import { ZelmiroSearchRepo, ZelmiroSearchRepoImpl } from '@/app/datas/repository/zelmiro_search_repository'
+import { HttpClient } from '@/app/providers/api_provider'
+import { WebLocalFiles } from '@/platform/local_files'
+import { registry } from '@/platform/registry'
 import type { Binding } from '@/platform/route_manager'
 
-// The route's controller is registered here once its screen is built.
 export const HomeBinding: Binding = {
-  dependencies() {},
+  dependencies() {
+    // Kept for the rest of the run: a later entry into home (after a new sign-in) finds it registered.
+    registry.put(ZelmiroSearchRepo, new ZelmiroSearchRepoImpl(registry.find(HttpClient), new WebLocalFiles()), {
+      permanent: true,
+    })
+    // The home screen's controller is registered here once the screen is built.
+  },
 }
