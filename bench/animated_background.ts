@@ -4,7 +4,8 @@
 import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '../scripts/chromium'
 import { PNG } from 'pngjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -154,10 +155,7 @@ function meanDifference(a: PNG, b: PNG): { mean: number; worst: number } {
 }
 
 export async function run(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const browser = await launchChromium()
   try {
     console.log(`animated background, ${viewport.width}x${viewport.height} at ${scale}x, ${sampleMs} ms traced per way, median of ${rounds} interleaved rounds`)
     const costs: Record<string, { msPerFrame: number; frames: number }> = {}

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join, resolve } from 'node:path'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
+import { launchChromium } from '../scripts/chromium'
 import { initialJavaScript, median, serveFolder } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -31,10 +31,7 @@ async function buildBoth(): Promise<{ app: string; blank: string }> {
 }
 
 async function firstPaints(urls: string[]): Promise<number[][]> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const browser = await launchChromium()
   const samples = urls.map(() => [] as number[])
   try {
     for (let i = 0; i < runs; i++) {

@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { chromium, type CDPSession, type Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
+import { launchChromium } from '../scripts/chromium'
 import { buildBrowserClient } from '../src/app/providers/testing/browser_bundle'
 import type * as Entry from '../src/app/providers/testing/browser_entry'
 import { median } from './support'
@@ -151,13 +152,7 @@ export async function run(): Promise<void> {
   makePhoto(photo)
   const script = await buildBrowserClient(join(work, 'bundle'))
   const sink = await startSink(script)
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--js-flags=--expose-gc',
-    ],
-  })
+  const browser = await launchChromium(['--js-flags=--expose-gc'])
   try {
     const page = await browser.newPage()
     await page.goto(sink.url)

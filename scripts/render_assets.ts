@@ -3,7 +3,8 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
+import { launchChromium } from './chromium'
 import { PNG } from 'pngjs'
 import { buttonAnimation, shapesAnimation } from './render_assets_lottie'
 
@@ -40,12 +41,6 @@ export const animationJobs = [
 ] as const
 
 const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
   // Same pixels on every run: no LCD text tricks, fixed colour space.
   '--disable-lcd-text',
   '--force-color-profile=srgb',
@@ -83,10 +78,7 @@ function posterise(data: Buffer, levels: number): void {
 }
 
 export async function renderAll(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: chromiumArgs,
-  })
+  const browser = await launchChromium(chromiumArgs)
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
     const mark = await readFile(join(root, 'assets/src/mark.svg'), 'utf8')

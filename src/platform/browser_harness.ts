@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { createServer, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '../../scripts/chromium'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -52,10 +53,7 @@ export async function openHarness(main: string): Promise<BrowserHarness> {
     })
     await server.listen()
     const { port } = server.httpServer?.address() as AddressInfo
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    })
+    browser = await launchChromium()
     const url = `http://127.0.0.1:${port}/`
     const opened = { browser, server }
     return {

@@ -4,7 +4,8 @@ import type { ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '../../../scripts/chromium'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildBrowserClient } from './testing/browser_bundle'
 import type * as Entry from './testing/browser_entry'
@@ -47,10 +48,7 @@ beforeAll(async () => {
     if (req.url === '/client.js') return void send(res, 200, script, 'text/javascript; charset=utf-8')
     send(res, 200, '<!doctype html><meta charset="utf-8"><input type="file" id="photo"><script src="/client.js"></script>', 'text/html; charset=utf-8')
   })
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  browser = await launchChromium()
   page = await browser.newPage()
   await page.goto(pageServer.baseUrl)
 }, 60_000)
