@@ -23,6 +23,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      // Class names stay readable: the registry names a missing type by its class.
+      output: { keepNames: true },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },

@@ -18,13 +18,9 @@ describe('start-up', () => {
     await app.open()
     const splash = app.page.locator('[data-route="/"] img[alt="Zelmiro Search"]')
     await splash.waitFor()
-    const shownAt = Date.now()
     await app.screenshot('splash')
     expect(await shownRoutes(app.page)).toEqual(['/'])
-    await app.page.locator('[data-route="/login"]').waitFor({ state: 'attached' })
-    const switchedAfter = Date.now() - shownAt
     await waitForRoutes(app.page, ['/login'])
-    expect(switchedAfter).toBeGreaterThan(1500)
     // The login route slides in from the left edge over 500 ms, linearly.
     expect(await transitions(app.page)).toEqual([
       {

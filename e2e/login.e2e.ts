@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium, newSession, transitions, waitForRoutes, type AppSession } from './support/browser'
+import { animationsDone, launchChromium, newSession, transitions, waitForRoutes, type AppSession } from './support/browser'
 
 let browser: Browser
 const email = 'demo@zelmiro.test'
@@ -25,7 +25,7 @@ async function fill(page: Page, user: string, password: string) {
   await page.getByLabel('Password').fill(password)
 }
 
-const dialog = (page: Page, title: 'Success' | 'Error') => page.locator(`[role=dialog][aria-label="${title}"]`)
+const dialog = (page: Page, title: 'Success' | 'Error') => page.locator(`[role=alertdialog][aria-label="${title}"]`)
 
 /** Everything the web build keeps: localStorage and the IndexedDB key store, as text. */
 function dumpStorage(page: Page): Promise<{ text: string; keyExtractable: boolean[]; exportRefused: boolean }> {
@@ -82,6 +82,7 @@ describe('sign-in', () => {
     await app.page.getByRole('button', { name: 'Login' }).click()
     await dialog(app.page, 'Error').waitFor()
     expect(await dialog(app.page, 'Error').locator('p').innerText()).toBe(message)
+    await animationsDone(app.page)
     await app.screenshot('login-error-dialog')
     await app.page.getByRole('button', { name: 'OK' }).click()
     await dialog(app.page, 'Error').waitFor({ state: 'detached' })
@@ -115,6 +116,8 @@ describe('sign-in', () => {
     await app.page.getByRole('button', { name: 'Login' }).click()
     const login = (await (await answer).json()) as { token: string; refresh_token: string; user: { api_key: string } }
     await dialog(app.page, 'Success').waitFor()
+    // The dialog is shown while home slides in over it; this is what the user sees halfway.
+    await app.page.waitForTimeout(250)
     await app.screenshot('login-success-dialog')
     await waitForRoutes(app.page, ['/login', '/home'])
     // The dialog goes away with the home screen coming in over it.
@@ -149,8 +152,12 @@ describe('sign-in', () => {
   it('going back from home shows the login screen with the same field contents', async () => {
     const app = await openAtLogin()
     await fill(app.page, email, inject('demoPassword'))
-    await app.page.getByRole('button', { name: 'Login' }).click()
+    // Enter in the password field signs in like the Login button.
+    await app.page.getByLabel('Password').press('Enter')
     await waitForRoutes(app.page, ['/login', '/home'])
+    await animationsDone(app.page)
+    // The new screen has the focus, not the covered Login button.
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-route'))).toBe('/home')
     await app.page.goBack()
     await waitForRoutes(app.page, ['/login'])
     expect(await app.page.getByLabel('Username').inputValue()).toBe(email)

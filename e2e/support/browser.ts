@@ -77,6 +77,11 @@ export function shownRoutes(page: Page): Promise<string[]> {
   return page.$$eval('.z-page[data-route]', (els) => els.map((el) => el.getAttribute('data-route') ?? ''))
 }
 
+/** Waits until every transition and dialog animation on the page has finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
 /** Waits until the outlet shows exactly `routes` (transitions finished). */
 export async function waitForRoutes(page: Page, routes: string[], timeout = 10_000): Promise<void> {
   await page.waitForFunction(

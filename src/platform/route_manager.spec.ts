@@ -197,6 +197,38 @@ describe('route manager', () => {
     expect(manager.names).toEqual(['/home'])
   })
 
+  it('a route that leaves before its code arrives is never built and leaves nothing on screen', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((resolve) => (release = resolve))
+    manager.configure([
+      routeDef('/login'),
+      routeDef('/home', { page: () => slow.then(() => screen('/home')) }),
+    ])
+    manager.start('/login')
+    await frames()
+    manager.openDialog(Dialog, { text: 'Successfully' })
+    manager.replace('/home')
+    manager.back()
+    await frames()
+    expect(manager.names).toEqual(['/login'])
+    expect(wrapper.findAll('[role=dialog]')).toHaveLength(0)
+    manager.clearAndGo('/home')
+    manager.clearAndGo('/login')
+    release()
+    await settle()
+    expect(screens()).toEqual(['/login'])
+    expect(() => registry.find(controllerOf('/home'))).toThrow(NotRegisteredError)
+    expect(events.filter((e) => e.includes('/home'))).toEqual([])
+  })
+
+  it('a screen whose code does not load offers to try again', async () => {
+    manager.configure([routeDef('/login', { page: () => Promise.reject(new Error('Failed to fetch module')) })])
+    manager.start('/login')
+    await frames()
+    expect(wrapper.find('[role=alert]').text()).toContain('could not be loaded')
+    expect(wrapper.find('[role=alert] button').text()).toBe('Try again')
+  })
+
   it('an unknown route name fails with the name', () => {
     expect(() => manager.push('/nowhere')).toThrow('"/nowhere"')
   })
@@ -206,6 +238,7 @@ describe('route manager', () => {
     manager.configure([routeDef('/'), { name: '/init', page: () => screen('/init'), binding: { dependencies: () => void registry.find(Missing) } }])
     manager.start('/init')
     await frames()
+    expect(wrapper.find('[role=alert]').text()).toContain('not available')
     expect(wrapper.find('[role=alert]').text()).toContain('"ClientService" is not registered')
   })
 })

@@ -48,6 +48,14 @@ export class PageEntry implements Scope {
     this.el = el
     this._resolveMounted()
   }
+
+  /** @internal the entry left the stack; a screen not built by now never will be */
+  _markLeft(): void {
+    this.left = true
+    this._resolveMounted()
+  }
+
+  left = false
 }
 
 export interface DialogOptions {
@@ -55,6 +63,8 @@ export interface DialogOptions {
   dismissible?: boolean
   /** The dialog's accessible name. */
   label?: string
+  /** "alertdialog" for a message that needs the user's attention. */
+  role?: 'dialog' | 'alertdialog'
 }
 
 /** A modal dialog on the stack; it counts as a route. */
@@ -72,6 +82,7 @@ export class DialogEntry implements Scope {
     readonly props: Record<string, unknown>,
     readonly dismissible: boolean,
     readonly label: string | undefined,
+    readonly role: 'dialog' | 'alertdialog',
   ) {
     this.shown = new Promise((resolve) => (this._resolveShown = resolve))
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve))
@@ -176,7 +187,7 @@ export class RouteManager {
     const removed = this.stack.splice(0, this.stack.length)
     for (const entry of removed) {
       if (entry.kind === 'dialog') entry._markClosed()
-      else this.deps.dispose(entry)
+      else this.removePage(entry)
     }
     const pages = removed.filter((e): e is PageEntry => e.kind === 'page')
     // Everything removed stays drawn under the new route until its transition ends.
@@ -193,7 +204,7 @@ export class RouteManager {
       top._markClosed()
       this.enter(route, undefined, this.currentPage, [top])
     } else {
-      if (top) this.deps.dispose(top)
+      if (top) this.removePage(top)
       this.enter(route, undefined, top, top ? [top] : [])
     }
   }
@@ -214,7 +225,7 @@ export class RouteManager {
       this.changed()
       return
     }
-    this.deps.dispose(top)
+    this.removePage(top)
     const revealed = this.currentPage
     if (revealed) revealed.state.hidden = false
     this.changed()
@@ -228,7 +239,13 @@ export class RouteManager {
 
   /** Like `showDialog`, but gives both the moment it is on screen and the moment it closes. */
   openDialog(component: Component, props: Record<string, unknown> = {}, options: DialogOptions = {}): DialogHandle {
-    const entry = new DialogEntry(markRaw(component), props, options.dismissible ?? true, options.label)
+    const entry = new DialogEntry(
+      markRaw(component),
+      props,
+      options.dismissible ?? true,
+      options.label,
+      options.role ?? 'dialog',
+    )
     this.stack.push(entry)
     this.rendered.push(entry)
     this.changed()
@@ -296,7 +313,21 @@ export class RouteManager {
         if (covered && this.stack.includes(covered) && this.currentPage !== covered) {
           covered.state.hidden = true
         }
+        // The new screen takes the focus, so it is announced and the keyboard starts there.
+        if (this.top === entry && entry.el && !entry.el.contains(entry.el.ownerDocument.activeElement)) {
+          entry.el.focus({ preventScroll: true })
+        }
       })
+  }
+
+  /** Whether `entry` is still on the stack. */
+  holds(entry: StackEntry): boolean {
+    return this.stack.includes(entry)
+  }
+
+  private removePage(entry: PageEntry): void {
+    entry._markLeft()
+    this.deps.dispose(entry)
   }
 
   private dropDialog(entry: DialogEntry): void {

@@ -18,14 +18,17 @@ import './route_outlet.css'
 const focusable =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
-/** Shown in place of a screen whose binding or code could not be loaded. */
+/** Shown in place of a screen that cannot be built: its binding failed, or its code did not load. */
 const RouteFailure = defineComponent({
-  props: { text: { type: String, required: true } },
+  props: { text: { type: String, required: true }, retry: { type: Boolean, default: false } },
   setup(props) {
     return () =>
       h('div', { class: 'z-route-failure', role: 'alert' }, [
-        h('p', 'This screen cannot be shown.'),
-        h('p', { class: 'z-route-failure-detail' }, props.text),
+        h('p', props.retry ? 'This screen could not be loaded. Check the connection and try again.' : 'This screen is not available.'),
+        props.retry
+          ? // A failed module load stays failed for the page's life, so trying again means a fresh start.
+            h('button', { type: 'button', class: 'z-route-failure-retry', onClick: () => location.reload() }, 'Try again')
+          : h('p', { class: 'z-route-failure-detail' }, props.text),
       ])
   },
 })
@@ -36,20 +39,25 @@ const BoundPage = defineComponent({
     entry: { type: Object as PropType<PageEntry>, required: true },
     screen: { type: Object as PropType<Component>, required: true },
     binding: { type: Object as PropType<Binding>, default: undefined },
+    manager: { type: Object as PropType<RouteManager>, required: true },
     onBuilt: { type: Function as PropType<() => void>, required: true },
   },
   setup(props) {
+    // A route that left the stack while its code was loading is never built.
+    const gone = !props.manager.holds(props.entry)
     let failure = ''
-    try {
-      registry.within(props.entry, () => props.binding?.dependencies())
-    } catch (error) {
-      failure = String(error instanceof Error ? error.message : error)
+    if (!gone) {
+      try {
+        registry.within(props.entry, () => props.binding?.dependencies())
+      } catch (error) {
+        failure = String(error instanceof Error ? error.message : error)
+      }
     }
     onMounted(() => {
       props.onBuilt()
-      scheduleAfterFrame(() => registry.ready(props.entry))
+      if (!gone) scheduleAfterFrame(() => registry.ready(props.entry))
     })
-    return () => (failure ? h(RouteFailure, { text: failure }) : h(props.screen))
+    return () => (gone ? null : failure ? h(RouteFailure, { text: failure }) : h(props.screen))
   },
 })
 
@@ -85,6 +93,7 @@ const PageView = defineComponent({
           class: ['ion-page', 'z-page', { 'z-page-hidden': entry.state.hidden }],
           style: { zIndex: props.layer },
           'data-route': entry.route.name,
+          tabindex: -1,
           'aria-hidden': entry.state.hidden ? 'true' : undefined,
           inert: inactive ? true : undefined,
         },
@@ -93,10 +102,11 @@ const PageView = defineComponent({
               entry,
               screen: screen.value,
               binding: binding.value,
+              manager,
               onBuilt: () => entry._markMounted(el.value),
             })
           : failure.value
-            ? h(RouteFailure, { text: failure.value })
+            ? h(RouteFailure, { text: failure.value, retry: true })
             : undefined,
       )
     }
@@ -116,6 +126,12 @@ const DialogView = defineComponent({
       const el = box.value
       const first = el?.querySelector<HTMLElement>(focusable)
       ;(first ?? el)?.focus({ preventScroll: true })
+      // The dialog's message is read out with its name, not only the button that has the focus.
+      const description = el?.querySelector<HTMLElement>('[data-dialog-description]')
+      if (el && description) {
+        description.id ||= `z-dialog-${props.entry.id}-description`
+        el.setAttribute('aria-describedby', description.id)
+      }
       props.entry._markShown(el)
       void playDialogIn(el)
     })
@@ -148,7 +164,7 @@ const DialogView = defineComponent({
           {
             ref: box,
             class: 'z-dialog',
-            role: 'dialog',
+            role: entry.role,
             'aria-modal': 'true',
             'aria-label': entry.label,
             tabindex: -1,

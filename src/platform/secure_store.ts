@@ -55,12 +55,23 @@ const keyId = 'records-v1'
  */
 export class WebCryptoStore implements SecureStore {
   private key: Promise<CryptoKey> | undefined
+  private readonly storageSource: () => Storage
 
+  /**
+   * Without IndexedDB (`idb` undefined) the key lives for this run only. A browser that
+   * blocks site data throws on the first use of the store, not here, so start-up goes on.
+   */
   constructor(
-    private readonly storage: Storage = globalThis.localStorage,
+    storage?: Storage,
     private readonly idb: IDBFactory | undefined = globalThis.indexedDB,
     private readonly crypto: Crypto = globalThis.crypto,
-  ) {}
+  ) {
+    this.storageSource = () => storage ?? globalThis.localStorage
+  }
+
+  private get storage(): Storage {
+    return this.storageSource()
+  }
 
   async loadAll(): Promise<Map<string, string>> {
     const records = new Map<string, string>()
@@ -116,28 +127,30 @@ export class WebCryptoStore implements SecureStore {
     return this.key
   }
 
+  // A key store that cannot be opened or read fails the load instead of being replaced:
+  // a new key would make every stored record unreadable, and they would be dropped.
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = this.idb ? await openKeyDatabase(this.idb).catch(() => undefined) : undefined
-    if (db) {
+    const generate = () =>
+      this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    if (!this.idb) return generate()
+    const db = await openKeyDatabase(this.idb)
+    try {
+      const keys = () => db.transaction(keyStoreName, 'readwrite').objectStore(keyStoreName)
+      const stored = await request<CryptoKey | undefined>(keys().get(keyId))
+      if (stored) return stored
+      const created = await generate()
       try {
-        const stored = await request<CryptoKey | undefined>(
-          db.transaction(keyStoreName, 'readonly').objectStore(keyStoreName).get(keyId),
-        )
-        if (stored) return stored
+        await request(keys().add(created, keyId))
+        return created
       } catch {
-        // An unreadable key entry is replaced below; records sealed with it are dropped.
+        // Another tab stored its key first: use that one.
+        const winner = await request<CryptoKey | undefined>(keys().get(keyId))
+        if (!winner) throw new Error('the key store refused the new key')
+        return winner
       }
+    } finally {
+      db.close()
     }
-    const created = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ])
-    if (db) {
-      await request(db.transaction(keyStoreName, 'readwrite').objectStore(keyStoreName).put(created, keyId)).catch(
-        () => undefined,
-      )
-    }
-    return created
   }
 }
 

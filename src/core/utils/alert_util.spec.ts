@@ -12,7 +12,7 @@ const settle = async () => {
   await nextTick()
   await new Promise((resolve) => setTimeout(resolve, 200))
 }
-const dialogs = () => wrapper.findAll('[role=dialog]')
+const dialogs = () => wrapper.findAll('[role=alertdialog]')
 
 beforeEach(() => {
   registry.reset()
@@ -41,6 +41,8 @@ describe('AlertDialogMessage', () => {
     expect(dialog.attributes('aria-label')).toBe(title)
     expect(dialog.find('h2').text()).toBe(title)
     expect(dialog.find('p').text()).toBe(message)
+    // Screen readers read the message with the title.
+    expect(dialog.attributes('aria-describedby')).toBe(dialog.find('p').attributes('id'))
     expect(dialog.findAll('button').map((b) => b.text())).toEqual(['OK'])
     expect(document.activeElement?.textContent).toBe('OK')
   })

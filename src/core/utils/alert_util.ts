@@ -5,11 +5,11 @@ import AlertDialog from './alert_dialog.vue'
 export class AlertDialogMessage {
   /** Shows the "Success" dialog; completes at once, without waiting for it to close. */
   static async alertInfo(message: string): Promise<void> {
-    routeManager.openDialog(AlertDialog, { kind: 'info', message }, { label: 'Success' })
+    routeManager.openDialog(AlertDialog, { kind: 'info', message }, { label: 'Success', role: 'alertdialog' })
   }
 
   /** Shows the "Error" dialog; completes at once, without waiting for it to close. */
   static async alertError(message: string): Promise<void> {
-    routeManager.openDialog(AlertDialog, { kind: 'error', message }, { label: 'Error' })
+    routeManager.openDialog(AlertDialog, { kind: 'error', message }, { label: 'Error', role: 'alertdialog' })
   }
 }

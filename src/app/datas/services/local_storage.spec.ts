@@ -93,6 +93,37 @@ describe('WebCryptoStore', () => {
     )
   })
 
+  it('keeps every record when the key store cannot be opened', async () => {
+    const storage = new MemoryStorage()
+    await new WebCryptoStore(storage, undefined).set('login_user_key', '{"token":"t"}')
+    const broken = {
+      open() {
+        const req = { error: new Error('blocked') } as unknown as IDBOpenDBRequest
+        setTimeout(() => req.onerror?.(new Event('error')))
+        return req
+      },
+    } as unknown as IDBFactory
+    await expect(new WebCryptoStore(storage, broken).loadAll()).rejects.toThrow('blocked')
+    expect(storage.length).toBe(1)
+    // Start-up goes on as on a first run; the record waits for a start that can read it.
+    await LocalStorage.open(new WebCryptoStore(storage, broken))
+    expect(LocalStorage.get.read('login_user_key')).toBeNull()
+    expect(storage.length).toBe(1)
+  })
+
+  it('starts empty when the browser refuses site data', async () => {
+    const refusing = new Proxy({} as Storage, {
+      get() {
+        throw new DOMException('Access is denied', 'SecurityError')
+      },
+    })
+    await LocalStorage.open(new WebCryptoStore(refusing, undefined))
+    expect(LocalStorage.get.read('user_info_key')).toBeNull()
+    await LocalStorage.get.write('user_info_key', { email: 'a', password: 'b' })
+    expect(LocalStorage.get.read('user_info_key')).toEqual({ email: 'a', password: 'b' })
+    await LocalStorage.get.flush()
+  })
+
   it.each([
     ['sealed with a key that is gone', (s: MemoryStorage) => s],
     ['tampered with', (s: MemoryStorage) => {

@@ -130,6 +130,23 @@ describe('LoginController', () => {
     expect(repository.calls.map((c) => [c.password, c.email])).toEqual([['', '']])
   })
 
+  it('an attempt ending after an earlier success leaves the user at home', async () => {
+    const controller = await start()
+    const first = controller.signUserIn()
+    const second = controller.signUserIn()
+    repository.calls[0].settle(Author.fromJson(parseJson(answer)))
+    await first
+    await tick()
+    expect(routes.names).toEqual(['/login', '/home'])
+    repository.calls[1].settle(new ServerException('Too many attempts'))
+    await second
+    await tick()
+    expect(routes.names).toEqual(['/login', '/home'])
+    expect(dialogs).toEqual(['info: Successfully'])
+    await LocalStorage.get.flush()
+    expect(device.records.has('login_user_key')).toBe(true)
+  })
+
   it('two quick taps ending in an error then a success: the success closes the error dialog and runs once', async () => {
     const controller = await start()
     const first = controller.signUserIn()

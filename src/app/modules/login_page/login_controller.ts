@@ -63,6 +63,9 @@ export class LoginController extends Controller {
   }
 
   private async _onStatus(status: LoadingStatus): Promise<void> {
+    // An attempt that ends after an earlier one already led home has nothing left to do:
+    // going back would pop home, not a dialog.
+    if (this.routes.currentRoute !== '/login') return
     if (status !== LoadingStatus.loading) this.routes.back()
     if (status === LoadingStatus.success && this._author) {
       await this.store.write(userInfoKey, {
