@@ -23,8 +23,13 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      // Class names stay readable: the registry names a missing type by its class.
-      output: { keepNames: true },
+      output: {
+        // Class names stay readable: the registry names a missing type by its class.
+        minify: {
+          compress: { keepNames: { class: true, function: false } },
+          mangle: { keepNames: { class: true, function: false } },
+        },
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },
