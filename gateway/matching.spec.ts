@@ -43,6 +43,35 @@ describe('strict levels', () => {
     expect(applyStrictLevel(shuffled, 0, 0, ' ').map((c) => c.score)).toEqual([0.9, 0.62, 0.58, 0.4])
   })
 
+  it.each([
+    [3, 0.55, 0.6],
+    [3, 0.65, 0.7],
+    [3, 0.8, 0.85],
+    [3, 0.9, 0.95],
+    [4, 0.55, 0.65],
+    [5, 0.55, 0.7],
+    [5, 0.8, 0.95],
+  ])('level %i at threshold %d keeps a score of exactly %d and drops one step below it', (level, threshold, bar) => {
+    const atBar = [
+      { contact: 'at', name: 'Quillon Ashbourne', score: bar },
+      { contact: 'below', name: 'Quillon Ashbourne', score: roundScore(bar - 0.0001) },
+    ]
+    const kept = applyStrictLevel(atBar, level, threshold, 'quillon').map((c) => c.contact)
+    expect(kept).toEqual(['at'])
+  })
+
+  it.each([
+    [0.55554, 0.5556, 0.5555],
+    [0.30000000000000004, 0.3, 0.2999],
+    [1e-7, 0.0001, 0],
+  ])('at threshold %d keeps a score of %d and drops %d', (threshold, kept, dropped) => {
+    const pair = [
+      { contact: 'kept', name: 'X', score: kept },
+      { contact: 'dropped', name: 'X', score: dropped },
+    ]
+    expect(applyStrictLevel(pair, 0, threshold, ' ').map((c) => c.contact)).toEqual(['kept'])
+  })
+
   it('never raises the bar above 1', () => {
     const perfect = [{ contact: 'x', name: 'X', score: 1 }]
     expect(applyStrictLevel(perfect, 3, 1, 'x')).toHaveLength(1)

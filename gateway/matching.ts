@@ -48,7 +48,9 @@ export function roundScore(similarity: number): number {
  */
 export function applyStrictLevel<T>(candidates: readonly Candidate<T>[], level: number, threshold: number, fullName: string): Candidate<T>[] {
   const rule = STRICT_RULES[level]
-  const bar = Math.min(1, threshold + rule.raise)
+  // Scores carry four decimals, so the bar is the smallest four-decimal score that reaches it; the
+  // small allowance keeps float sums such as 0.55 + 0.05 = 0.6000000000000001 from lifting it a step.
+  const bar = Math.min(1, Math.ceil((threshold + rule.raise) * 10000 - 1e-6) / 10000)
   const wanted = nameWords(fullName)
   const nameOk = (name: string): boolean => {
     if (rule.name === 'ignore' || wanted.length === 0) return true
