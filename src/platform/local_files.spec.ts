@@ -2,7 +2,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Capacitor } from '@capacitor/core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LocalFileError, WebLocalFiles, forgetLocalFile, lastPathSegment, registerLocalFile } from './local_files'
 import { NodeLocalFiles } from './local_files_node'
 
@@ -37,7 +38,27 @@ describe('WebLocalFiles', () => {
   })
 
   it.each([
+    ['an Android content URI', 'content://media/external/images/media/42', '42'],
+    ['a document provider URI', 'content://com.android.providers.media.documents/document/image%3A42', 'image:42'],
+    ['a file URL', 'file:///data/user/0/app/cache/cropped.jpg', 'cropped.jpg'],
+    ['an absolute path', '/storage/emulated/0/DCIM/photo.jpg', 'photo.jpg'],
+  ])('reads %s through the address Capacitor serves it under', async (_what, path, name) => {
+    // The native bridge serves device files from the app's own origin; a blob URL stands in for that address here.
+    const served = URL.createObjectURL(new Blob(['native bytes']))
+    const convert = vi.spyOn(Capacitor, 'convertFileSrc').mockImplementation((p) => (p === path ? served : p))
+    try {
+      const opened = await files.open(path)
+      expect(opened.name).toBe(name)
+      expect(await opened.blob.text()).toBe('native bytes')
+    } finally {
+      convert.mockRestore()
+      URL.revokeObjectURL(served)
+    }
+  })
+
+  it.each([
     ['a native path the web cannot read', 'file:///data/user/0/app/cache/photo.jpg', 'photo.jpg'],
+    ['a content URI the web cannot read', 'content://media/external/images/media/7', '7'],
     ['a remote address', 'https://example.invalid/a/picture.png', 'picture.png'],
     ['a bare name', 'nothing-here.jpg', 'nothing-here.jpg'],
   ])('fails on %s with the photo\'s name', async (_what, path, name) => {

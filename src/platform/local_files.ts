@@ -52,8 +52,9 @@ export function forgetLocalFile(uri: string): void {
   if (picked.delete(uri)) URL.revokeObjectURL(uri)
 }
 
+// Android's photo picker and cropper hand out content:// URIs, which convertFileSrc maps as well.
 function isNativePath(path: string): boolean {
-  return path.startsWith('file://') || path.startsWith('/')
+  return path.startsWith('file://') || path.startsWith('content://') || path.startsWith('/')
 }
 
 // Only local sources are read: blob URLs, native paths and the app's own origin (where
