@@ -2,10 +2,10 @@ import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 import { rasterFromPixels, rasterToRgba, type Raster } from './raster'
 
-/** Why a photo could not be used: not an image we read, or bigger than the decoder may handle. */
+/** Why a photo could not be used: not an image we read, bigger than the decoder may handle, or of a shape we cannot search by. */
 export class PhotoError extends Error {
   constructor(
-    readonly kind: 'unreadable' | 'too_large',
+    readonly kind: 'unreadable' | 'too_large' | 'unsuitable',
     message: string,
   ) {
     super(message)
@@ -15,6 +15,25 @@ export class PhotoError extends Error {
 /** Limits for decoding one uploaded photo. */
 export interface DecodeLimits {
   maxMegapixels: number
+  /** The shapes a picture may have; unset takes any. */
+  shape?: PhotoShape
+}
+
+/** The shortest side and the longest side-to-side ratio a usable picture may have. */
+export interface PhotoShape {
+  minSide: number
+  maxAspectRatio: number
+}
+
+function checkShape(width: number, height: number, shape: PhotoShape | undefined): void {
+  if (!shape) return
+  const shorter = Math.min(width, height)
+  if (shorter < shape.minSide || Math.max(width, height) > shorter * shape.maxAspectRatio) {
+    throw new PhotoError(
+      'unsuitable',
+      `The photo is too small or too narrow: its shorter side must be at least ${shape.minSide} pixels and its longer side at most ${shape.maxAspectRatio} times that`,
+    )
+  }
 }
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff]
@@ -47,6 +66,7 @@ export function decodePhoto(bytes: Buffer, limits: DecodeLimits): Raster {
     const width = bytes.readUInt32BE(16)
     const height = bytes.readUInt32BE(20)
     if (width * height > limits.maxMegapixels * 1_000_000) throw tooLarge
+    checkShape(width, height, limits.shape)
     let png: PNG
     try {
       png = PNG.sync.read(bytes)
@@ -79,6 +99,7 @@ export function decodePhoto(bytes: Buffer, limits: DecodeLimits): Raster {
   if (!decoded.width || !decoded.height || decoded.data.length < decoded.width * decoded.height * 3) {
     throw new PhotoError('unreadable', 'The JPEG photo is damaged')
   }
+  checkShape(decoded.width, decoded.height, limits.shape)
   return rasterFromPixels(decoded.width, decoded.height, decoded.data, 3)
 }
 

@@ -71,6 +71,30 @@ describe('photo features', () => {
     }
   })
 
+  it.each([
+    [40000, 2],
+    [3, 30000],
+    [1001, 100],
+    [101, 1000],
+  ])('read a %i × %i picture by its centre, at the cost of a small one', (width, height) => {
+    // Distinct pixels everywhere, so reading anything but the centred square changes the vector.
+    const pattern = (w: number, h: number, ox: number, oy: number): Raster => {
+      const raster = createRaster(w, h)
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) raster.data.set([((x + ox) * 37) % 251, ((y + oy) * 53) % 241, ((x + ox) * (y + oy)) % 239], (y * w + x) * 3)
+      }
+      return raster
+    }
+    const side = Math.min(width, height)
+    const long = pattern(width, height, 0, 0)
+    const square = pattern(side, side, Math.floor((width - side) / 2), Math.floor((height - side) / 2))
+
+    expect(photoVector(long)).toEqual(photoVector(square))
+    const gallery = portraitVectors(long)
+    expect(gallery).toHaveLength(75)
+    expect(gallery.every((v) => v.every(Number.isFinite))).toBe(true)
+  })
+
   it('refuses to compare vectors of different lengths', () => {
     expect(() => cosineSimilarity(new Float64Array(3), new Float64Array(4))).toThrow(RangeError)
   })

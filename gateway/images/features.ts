@@ -1,4 +1,4 @@
-import { AreaSums, resizeRaster, type Raster } from './raster'
+import { AreaSums, cropRaster, resizeRaster, type Raster } from './raster'
 
 /** Grid for the brightness gradients: the shapes of face, hair and eyes. */
 const GRADIENT_GRID = 24
@@ -88,11 +88,27 @@ export function galleryVectors(raster: Raster): Float64Array[] {
 /** Pictures are first brought to this shorter side, so a big photo costs no more to compare than a small one. */
 const WORKING_SIDE = 128
 
+/** How far the widest view reaches from the centre, in shorter sides: zoomed out and shifted to the full. */
+const VIEW_REACH = (0.5 + Math.max(...SHIFTS) / 32) / Math.min(...SCALES)
+
+/**
+ * The part of a picture any view can read: the centred square with room for the shifts and zooms.
+ * The rest of a long picture is dropped, so its cost follows its shorter side alone.
+ */
+function viewedPart(raster: Raster): Raster {
+  const half = Math.ceil(Math.min(raster.width, raster.height) * VIEW_REACH) + 2
+  // Equal amounts come off both ends, so the centre, and every view around it, stays on the same pixels.
+  const cut = (length: number) => Math.max(0, Math.floor((length - 2 * half) / 2))
+  const x = cut(raster.width)
+  const y = cut(raster.height)
+  return cropRaster(raster, x, y, raster.width - 2 * x, raster.height - 2 * y)
+}
+
 function workingCopy(raster: Raster): Raster {
   const shorter = Math.min(raster.width, raster.height)
-  if (shorter <= WORKING_SIDE) return raster
+  if (shorter <= WORKING_SIDE) return viewedPart(raster)
   const f = WORKING_SIDE / shorter
-  return resizeRaster(raster, Math.max(1, Math.round(raster.width * f)), Math.max(1, Math.round(raster.height * f)))
+  return viewedPart(resizeRaster(raster, Math.max(1, Math.round(raster.width * f)), Math.max(1, Math.round(raster.height * f))))
 }
 
 /** The vector an uploaded photo is searched with. */

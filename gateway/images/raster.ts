@@ -39,6 +39,17 @@ export function rasterToRgba(raster: Raster): Buffer {
   return out
 }
 
+/** The w × h part of a raster whose top-left pixel is (x, y); the part must lie inside it. */
+export function cropRaster(raster: Raster, x: number, y: number, w: number, h: number): Raster {
+  if (x === 0 && y === 0 && w === raster.width && h === raster.height) return raster
+  const data = new Uint8Array(w * h * 3)
+  for (let row = 0; row < h; row++) {
+    const start = ((y + row) * raster.width + x) * 3
+    data.set(raster.data.subarray(start, start + w * 3), row * w * 3)
+  }
+  return { width: w, height: h, data }
+}
+
 /** First pixel index of each of `cells` equal cells over `length` pixels (a pixel goes to the cell holding its centre). */
 function cellStarts(length: number, cells: number): Int32Array {
   const starts = new Int32Array(cells + 1)
@@ -52,8 +63,8 @@ function cellStarts(length: number, cells: number): Int32Array {
 
 /**
  * Summed-area table of a raster, with its edge pixels repeated into a margin around it, so the mean
- * colour of any rectangle costs four look-ups. Rectangles may reach into the margin; beyond it they
- * are cut off.
+ * colour of any rectangle costs four look-ups. The margin is a fraction of the shorter side.
+ * Rectangles may reach into the margin; beyond it they are cut off.
  */
 export class AreaSums {
   private readonly sums: Float64Array
@@ -62,7 +73,8 @@ export class AreaSums {
   private readonly paddedHeight: number
 
   constructor(raster: Raster, marginFraction = 0.25) {
-    this.margin = Math.ceil(Math.max(raster.width, raster.height) * marginFraction)
+    // Sized from the shorter side: from the longer one, a long thin picture's table grows with its length squared.
+    this.margin = Math.ceil(Math.min(raster.width, raster.height) * marginFraction)
     const pw = raster.width + 2 * this.margin
     const ph = raster.height + 2 * this.margin
     this.stride = pw + 1

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
 import { DEMO_SAMPLES } from '../demo/samples'
-import { encodePng } from '../images/codec'
+import { encodeJpeg, encodePng } from '../images/codec'
 import { createRaster } from '../images/raster'
 import { DEFAULT_FIELDS, portraitPhoto, samplePhoto, startTestGateway, type TestGateway } from '../testing/test_gateway'
 
@@ -169,6 +169,31 @@ describe('POST /api-services/search-zelmiro/', () => {
       expect(answer.message).toMatch(/\w/)
       expect(gateway.quotaRemaining()).toBe(before)
     })
+  })
+
+  const SHAPE_MESSAGE = 'The photo is too small or too narrow: its shorter side must be at least 16 pixels and its longer side at most 8 times that'
+  it.each([
+    ['PNG', 3000, 2, 400],
+    ['PNG', 2, 3000, 400],
+    ['JPEG', 300, 20, 400],
+    ['PNG', 12, 12, 400],
+    ['JPEG', 15, 100, 400],
+    ['PNG', 129, 16, 400],
+    ['PNG', 128, 16, 200],
+    ['JPEG', 16, 128, 200],
+    ['JPEG', 400, 100, 200],
+  ])('answers a %s photo of %i × %i with %i', async (format, width, height, status) => {
+    const before = gateway.quotaRemaining()
+    const picture = createRaster(width, height, [120, 90, 60])
+    const photo = format === 'PNG' ? encodePng(picture) : encodeJpeg(picture)
+    const response = await gateway.search(apiKey, DEFAULT_FIELDS, photo)
+    expect(response.status).toBe(status)
+    if (status === 400) {
+      expect(await response.json()).toEqual({ message: SHAPE_MESSAGE })
+      expect(gateway.quotaRemaining()).toBe(before)
+    } else {
+      expect(await response.json()).toEqual({ message: 'No matching contact found', results: [] })
+    }
   })
 
   it('reads the form with the file part first too', async () => {

@@ -2,13 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { GatewayContext } from '../context'
 import { contactResponseJson } from '../contact_json'
 import { HttpError } from '../errors'
-import { decodePhoto, PhotoError } from '../images/codec'
+import { decodePhoto, PhotoError, type PhotoShape } from '../images/codec'
 import { photoVector } from '../images/features'
 import { applyStrictLevel, roundScore, STRICT_RULES } from '../matching'
 import { SEARCH_SERVICE_ID } from '../seed'
 import { findSubscription, type SubscriptionRow } from '../services'
 
 export const SEARCH_PATH = '/api-services/search-zelmiro/'
+
+/** The photos a search can use: tiny or long thin pictures hold no face to compare. */
+export const SEARCH_PHOTO_SHAPE: PhotoShape = { minSide: 16, maxAspectRatio: 8 }
 
 interface SearchForm {
   fields: Map<string, string>
@@ -126,7 +129,7 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
 
       let vector: Float64Array
       try {
-        vector = photoVector(decodePhoto(form.file, { maxMegapixels: settings.maxImageMegapixels }))
+        vector = photoVector(decodePhoto(form.file, { maxMegapixels: settings.maxImageMegapixels, shape: SEARCH_PHOTO_SHAPE }))
       } catch (error) {
         if (error instanceof PhotoError) throw new HttpError(error.kind === 'too_large' ? 413 : 400, error.message)
         throw error
