@@ -1,6 +1,7 @@
 import type { Accounts, Account } from './accounts'
 import type { Db } from './database'
 import type { ContactGallery } from './gallery'
+import type { PhotoReader } from './images/photo_reader'
 import type { GatewaySettings } from './settings'
 
 declare module 'fastify' {
@@ -10,10 +11,11 @@ declare module 'fastify' {
   }
 }
 
-/** What the routes share: the database, accounts, contact gallery and settings. */
+/** What the routes share: the database, accounts, contact gallery, photo reader and settings. */
 export interface GatewayContext {
   db: Db
   accounts: Accounts
   gallery: ContactGallery
+  photos: PhotoReader
   settings: GatewaySettings
 }

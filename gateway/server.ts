@@ -6,6 +6,7 @@ import type { GatewayContext } from './context'
 import { openDatabase } from './database'
 import { installErrorHandlers } from './errors'
 import { ContactGallery } from './gallery'
+import { WorkerPhotoReader, type PhotoReader } from './images/photo_reader'
 import { registerLoginRoute } from './routes/login_route'
 import { registerSearchRoute } from './routes/search_route'
 import { registerServiceRoute } from './routes/service_route'
@@ -22,6 +23,12 @@ export interface RunningGateway {
   close(): Promise<void>
 }
 
+/** Parts of a gateway a test may replace. */
+export interface GatewayParts {
+  /** Reads uploaded photos; a worker thread unless given. */
+  photos?: PhotoReader
+}
+
 /** Where the server secret lives for these settings (next to the database unless set). */
 export function secretFileFor(settings: GatewaySettings): string | null {
   if (settings.secretFile) return settings.secretFile
@@ -29,9 +36,10 @@ export function secretFileFor(settings: GatewaySettings): string | null {
 }
 
 /** Opens (and on first start seeds) the database, then listens; `port: 0` picks a free port. */
-export async function startGateway(options: Partial<GatewaySettings> = {}): Promise<RunningGateway> {
+export async function startGateway(options: Partial<GatewaySettings> = {}, parts: GatewayParts = {}): Promise<RunningGateway> {
   const settings: GatewaySettings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...options }
   const db = openDatabase(settings.dbFile)
+  const photos = parts.photos ?? new WorkerPhotoReader()
   try {
     const secret = loadServerSecret(secretFileFor(settings))
     await seedDemoData(db, settings, secret)
@@ -43,6 +51,7 @@ export async function startGateway(options: Partial<GatewaySettings> = {}): Prom
         refreshSeconds: settings.refreshTokenTtlSeconds,
       }),
       gallery: ContactGallery.load(db),
+      photos,
     }
 
     const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024 })
@@ -68,7 +77,10 @@ export async function startGateway(options: Partial<GatewaySettings> = {}): Prom
     registerLoginRoute(app, context)
     registerSearchRoute(app, context)
     registerServiceRoute(app, context)
-    app.addHook('onClose', async () => db.close())
+    app.addHook('onClose', async () => {
+      await photos.close()
+      db.close()
+    })
 
     await app.listen({ host: settings.host, port: settings.port })
     const address = app.server.address()
@@ -76,6 +88,7 @@ export async function startGateway(options: Partial<GatewaySettings> = {}): Prom
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
     return { url: `http://${host}:${port}`, port, settings, close: () => app.close() }
   } catch (error) {
+    await photos.close()
     if (db.open) db.close()
     throw error
   }

@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
       port: 8068,
       demoPassword: 'zelmiro-demo',
       maxFileBytes: 60 * 1024 * 1024,
+      maxImageMegapixels: 24,
       demoQuota: 100,
       corsOrigins: DEFAULT_CORS_ORIGINS,
     })

@@ -43,7 +43,8 @@ export const DEFAULT_SETTINGS: Readonly<GatewaySettings> = Object.freeze({
   demoPassword: DEFAULT_DEMO_PASSWORD,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   maxFileBytes: 60 * 1024 * 1024,
-  maxImageMegapixels: 64,
+  // A 24-megapixel JPEG (a 4000 × 6000 camera photo) costs about half a gigabyte to decode.
+  maxImageMegapixels: 24,
   demoQuota: 100,
   accessTokenTtlSeconds: 24 * 60 * 60,
   refreshTokenTtlSeconds: 30 * 24 * 60 * 60,

@@ -3,7 +3,9 @@ import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
 import { DEMO_SAMPLES } from '../demo/samples'
-import { encodeJpeg, encodePng } from '../images/codec'
+import { decodePhoto, encodeJpeg, encodePng, type DecodeLimits } from '../images/codec'
+import { photoVector } from '../images/features'
+import type { PhotoReader } from '../images/photo_reader'
 import { createRaster } from '../images/raster'
 import { DEFAULT_FIELDS, portraitPhoto, samplePhoto, startTestGateway, type TestGateway } from '../testing/test_gateway'
 
@@ -308,7 +310,8 @@ describe('search quota', () => {
     const { port } = gateway
     // Each request on its own connection sends its headers first, so every one passes the quota check
     // made before the upload; the bodies follow together and the searches race for the last unit.
-    const requests = Array.from({ length: 4 }, () => {
+    // Three fit the photo queue (one read, two waiting), so none is turned away as busy.
+    const requests = Array.from({ length: 3 }, () => {
       const request = httpRequest({
         host: '127.0.0.1',
         port,
@@ -330,7 +333,65 @@ describe('search quota', () => {
     await new Promise((resolve) => setTimeout(resolve, 100))
     for (const { request } of requests) request.end(body)
     const statuses = await Promise.all(requests.map((r) => r.status))
-    expect(statuses.sort()).toEqual([200, 402, 402, 402])
+    expect(statuses.sort()).toEqual([200, 402, 402])
     expect(gateway.quotaRemaining()).toBe(0)
+  })
+})
+
+describe('photo queue', () => {
+  /** Reads photos for real, but only once let go; notes how many it read at once. */
+  class HeldReader implements PhotoReader {
+    reading = 0
+    mostAtOnce = 0
+    read = 0
+    private letGo = () => {}
+    private readonly released = new Promise<void>((resolve) => (this.letGo = resolve))
+
+    async vectorOf(bytes: Uint8Array, limits: DecodeLimits): Promise<Float64Array> {
+      this.reading++
+      this.mostAtOnce = Math.max(this.mostAtOnce, this.reading)
+      try {
+        await this.released
+        return photoVector(decodePhoto(Buffer.from(bytes), limits))
+      } finally {
+        this.reading--
+        this.read++
+      }
+    }
+
+    release(): void {
+      this.letGo()
+    }
+
+    async close(): Promise<void> {}
+  }
+
+  let gateway: TestGateway
+  const reader = new HeldReader()
+
+  beforeAll(async () => {
+    gateway = await startTestGateway({ demoQuota: 10 }, { photos: reader })
+  })
+  afterAll(async () => {
+    await gateway.dispose()
+  })
+
+  it('reads one photo at a time, lets two wait and turns a fourth away as busy without counting it', async () => {
+    const { user } = await gateway.signIn()
+    const responses = Array.from({ length: 4 }, () => gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg')))
+
+    // While the first photo is held nothing can finish, except the search that found the queue full.
+    const first = await Promise.race(responses)
+    expect(first.status).toBe(503)
+    expect(await first.json()).toEqual({ message: 'The gateway is busy, try again' })
+    expect(gateway.quotaRemaining()).toBe(10)
+
+    reader.release()
+    const answers = (await Promise.all(responses)).filter((r) => r !== first)
+    const all = await Promise.all(answers.map(async (r) => ({ status: r.status, best: ((await r.json()) as Answer).results[0]?.fb_name })))
+    expect(all).toEqual(Array.from({ length: 3 }, () => ({ status: 200, best: 'Caspian Thistledown' })))
+    expect(reader.mostAtOnce).toBe(1)
+    expect(reader.read).toBe(3)
+    expect(gateway.quotaRemaining()).toBe(7)
   })
 })

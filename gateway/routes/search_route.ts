@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { BusyQueue, QueueFullError } from '../busy_queue'
 import type { GatewayContext } from '../context'
 import { contactResponseJson } from '../contact_json'
 import { HttpError } from '../errors'
-import { decodePhoto, PhotoError, type PhotoShape } from '../images/codec'
-import { photoVector } from '../images/features'
+import { PhotoError, type PhotoShape } from '../images/codec'
 import { applyStrictLevel, roundScore, STRICT_RULES } from '../matching'
 import { SEARCH_SERVICE_ID } from '../seed'
 import { findSubscription, type SubscriptionRow } from '../services'
@@ -12,6 +12,9 @@ export const SEARCH_PATH = '/api-services/search-zelmiro/'
 
 /** The photos a search can use: tiny or long thin pictures hold no face to compare. */
 export const SEARCH_PHOTO_SHAPE: PhotoShape = { minSide: 16, maxAspectRatio: 8 }
+
+/** Photos that may wait while another is read; one more is answered 503. */
+export const PHOTOS_WAITING = 2
 
 interface SearchForm {
   fields: Map<string, string>
@@ -88,6 +91,8 @@ function usableSubscription(context: GatewayContext, userId: number): Subscripti
 /** POST /api-services/search-zelmiro/: a photo (and optional name) in, the matching contacts out. */
 export function registerSearchRoute(app: FastifyInstance, context: GatewayContext): void {
   const { db, settings } = context
+  // A big photo costs hundreds of megabytes while it is decoded: read one at a time.
+  const photoQueue = new BusyQueue(PHOTOS_WAITING)
   const charge = db.transaction((subscriptionId: number, resultCount: number): boolean => {
     const { changes } = db
       .prepare('UPDATE subscriptions SET quota_remaining = quota_remaining - 1 WHERE id = ? AND quota_remaining > 0')
@@ -127,10 +132,13 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
       }
       if (!form.file || form.file.length === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
 
+      const photo = form.file
+      const limits = { maxMegapixels: settings.maxImageMegapixels, shape: SEARCH_PHOTO_SHAPE }
       let vector: Float64Array
       try {
-        vector = photoVector(decodePhoto(form.file, { maxMegapixels: settings.maxImageMegapixels, shape: SEARCH_PHOTO_SHAPE }))
+        vector = await photoQueue.run(() => context.photos.vectorOf(photo, limits))
       } catch (error) {
+        if (error instanceof QueueFullError) throw new HttpError(503, 'The gateway is busy, try again')
         if (error instanceof PhotoError) throw new HttpError(error.kind === 'too_large' ? 413 : 400, error.message)
         throw error
       }

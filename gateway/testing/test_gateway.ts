@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import type { LoginRecord } from '../accounts'
 import { PORTRAITS_DIR, SAMPLES_DIR } from '../demo/paths'
 import { DEMO_EMAIL } from '../seed'
-import { startGateway, type RunningGateway } from '../server'
+import { startGateway, type GatewayParts, type RunningGateway } from '../server'
 import type { GatewaySettings } from '../settings'
 
 /** A gateway on a free port with its own database in a temporary folder. */
@@ -81,9 +81,9 @@ function open(dir: string, gateway: RunningGateway): TestGateway {
 }
 
 /** Starts a gateway in a fresh temporary folder. */
-export async function startTestGateway(options: Partial<GatewaySettings> = {}): Promise<TestGateway> {
+export async function startTestGateway(options: Partial<GatewaySettings> = {}, parts: GatewayParts = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'zelmiro-gateway-'))
-  const gateway = await startGateway({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'gateway.sqlite'), logLevel: 'silent', ...options })
+  const gateway = await startGateway({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'gateway.sqlite'), logLevel: 'silent', ...options }, parts)
   return open(dir, gateway)
 }
 
