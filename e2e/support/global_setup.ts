@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, preview } from 'vite'
@@ -16,9 +17,22 @@ declare module 'vitest' {
 export const gatewayPort = 8068
 const outDir = 'dist-e2e'
 
+/**
+ * The app always calls port 8068. A second loopback address keeps the tests clear of a
+ * gateway that `npm start` runs on 127.0.0.1; where only 127.0.0.1 exists (macOS), that is used.
+ */
+function gatewayHost(): Promise<string> {
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.once('error', () => resolve('127.0.0.1'))
+    probe.listen(0, '127.0.0.2', () => probe.close(() => resolve('127.0.0.2')))
+  })
+}
+
 /** Builds the app, serves it, and starts the local gateway on a fresh database. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  process.env.VITE_GATEWAY_HOST = 'http://127.0.0.1'
+  const host = await gatewayHost()
+  process.env.VITE_GATEWAY_HOST = `http://${host}`
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   const server = await preview({
     logLevel: 'warn',
@@ -31,7 +45,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dataDir = mkdtempSync(join(tmpdir(), 'zelmiro-e2e-'))
   const demoPassword = 'e2e-demo-password'
   const gateway = await startGateway({
-    host: '127.0.0.1',
+    host,
     port: gatewayPort,
     dbFile: join(dataDir, 'gateway.sqlite'),
     demoPassword,
