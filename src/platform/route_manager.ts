@@ -216,7 +216,10 @@ export class RouteManager {
     this.enter(route, argument, this.currentPage, [])
   }
 
-  /** Pops the top route (a dialog counts) when there is one below it; does nothing at the root. */
+  /**
+   * Pops the top route (a dialog counts) when there is one below it; does nothing at the root.
+   * The system back action (hardware button, browser back, Escape on a dialog) comes here too.
+   */
   back(): void {
     if (this.stack.length <= 1) return
     const top = this.stack.pop()!
@@ -260,11 +263,6 @@ export class RouteManager {
     this.stack.splice(index, 1)
     this.dropDialog(entry)
     this.changed()
-  }
-
-  /** The system back action (hardware button, browser back, Escape on a dialog). */
-  systemBack(): void {
-    this.back()
   }
 
   /** Loads the code of the named routes ahead of their first entry; failures wait for the real entry. */

@@ -141,7 +141,7 @@ const DialogView = defineComponent({
     const onKeydown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && props.manager.top === props.entry) {
         event.preventDefault()
-        props.manager.systemBack()
+        props.manager.back()
       } else if (event.key === 'Tab') {
         trapTab(event, box.value)
       }

@@ -34,7 +34,7 @@ export function installSystemBack(manager: RouteManager, win: Window = window): 
       sync(manager.depth)
       return
     }
-    manager.systemBack()
+    manager.back()
     sync(manager.depth)
   }
 
@@ -45,7 +45,7 @@ export function installSystemBack(manager: RouteManager, win: Window = window): 
   let removeNative: (() => void) | undefined
   if (Capacitor.isNativePlatform()) {
     void import('@capacitor/app').then(({ App }) =>
-      App.addListener('backButton', () => manager.systemBack()).then((handle) => {
+      App.addListener('backButton', () => manager.back()).then((handle) => {
         removeNative = () => void handle.remove()
       }),
     )

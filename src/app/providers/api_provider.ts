@@ -206,7 +206,7 @@ function isEmptyBody(body: unknown): boolean {
 }
 
 /** Copies the defaults, then lays each call header over them; names match without regard to case. */
-export function mergeHeaders(...layers: Readonly<Record<string, string>>[]): Record<string, string> {
+function mergeHeaders(...layers: Readonly<Record<string, string>>[]): Record<string, string> {
   const byName = new Map<string, [string, string]>()
   for (const layer of layers) {
     for (const [name, value] of Object.entries(layer)) byName.set(name.toLowerCase(), [name, value])
