@@ -156,8 +156,10 @@ describe('sign-in', () => {
     await app.page.getByLabel('Password').press('Enter')
     await waitForRoutes(app.page, ['/login', '/home'])
     await animationsDone(app.page)
-    // The new screen has the focus, not the covered Login button.
-    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-route'))).toBe('/home')
+    // The new screen takes the focus once its transition ends, not the covered Login button.
+    await app.page.waitForFunction(() => document.activeElement?.getAttribute('data-route') === '/home', undefined, {
+      timeout: 2000,
+    })
     await app.page.goBack()
     await waitForRoutes(app.page, ['/login'])
     expect(await app.page.getByLabel('Username').inputValue()).toBe(email)
