@@ -23,7 +23,7 @@ export interface RunningGateway {
   close(): Promise<void>
 }
 
-/** Parts of a gateway a test may replace. */
+/** Pieces of a gateway a test may replace. */
 export interface GatewayParts {
   /** Reads uploaded photos; a worker thread unless given. */
   photos?: PhotoReader

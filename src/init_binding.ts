@@ -1,6 +1,8 @@
 import { HttpClient, HttpClientImpl } from '@/app/providers/api_provider'
 import { LoginRepository, LoginRepositoryImpl } from '@/app/datas/repository/authenticate_repository'
 import { SettingController } from '@/app/modules/setting_page/setting_controller'
+import { Dialogs, DialogsImpl } from '@/core/utils/alert_util'
+import { LocalFiles, WebLocalFiles } from '@/platform/local_files'
 import { registry } from '@/platform/registry'
 import type { Binding } from '@/platform/route_manager'
 
@@ -11,5 +13,7 @@ export const InitBinding: Binding = {
     registry.put(LoginRepository, new LoginRepositoryImpl(registry.find(HttpClient)), { permanent: true })
     // Not permanent, but registered outside any route, so no route's end disposes it.
     registry.put(SettingController, new SettingController())
+    registry.put(Dialogs, new DialogsImpl(), { permanent: true })
+    registry.put(LocalFiles, new WebLocalFiles(), { permanent: true })
   },
 }

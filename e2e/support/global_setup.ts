@@ -15,18 +15,27 @@ declare module 'vitest' {
 }
 
 export const gatewayPort = 8068
-const outDir = 'dist-e2e'
+// One build folder per run, so two runs in one checkout do not overwrite each other's app.
+const outDir = `dist-e2e/${process.pid}`
 
-/**
- * The app always calls port 8068. A second loopback address keeps the tests clear of a
- * gateway that `npm start` runs on 127.0.0.1; where only 127.0.0.1 exists (macOS), that is used.
- */
-function gatewayHost(): Promise<string> {
+function portFree(host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer()
-    probe.once('error', () => resolve('127.0.0.1'))
-    probe.listen(0, '127.0.0.2', () => probe.close(() => resolve('127.0.0.2')))
+    probe.once('error', () => resolve(false))
+    probe.listen(gatewayPort, host, () => probe.close(() => resolve(true)))
   })
+}
+
+/**
+ * The app always calls port 8068. Another loopback address keeps the tests clear of a
+ * gateway that `npm start` runs on 127.0.0.1 (and of another test run); where only
+ * 127.0.0.1 exists (macOS), that is used.
+ */
+async function gatewayHost(): Promise<string> {
+  for (let n = 2; n < 40; n++) {
+    if (await portFree(`127.0.0.${n}`)) return `127.0.0.${n}`
+  }
+  return '127.0.0.1'
 }
 
 /** Builds the app, serves it, and starts the local gateway on a fresh database. */
@@ -59,5 +68,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await gateway.close()
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(outDir, { recursive: true, force: true })
   }
 }

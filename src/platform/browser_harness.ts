@@ -1,5 +1,5 @@
 // Test support, never imported by the app: serves one page module through the project's own Vite
-// config and opens it in headless Chromium, for specs that need a real browser engine.
+// config and opens it in headless Chromium, for tests that need a real browser engine.
 import { mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

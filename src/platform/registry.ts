@@ -98,6 +98,11 @@ export class Registry {
     return entry.instance as T
   }
 
+  /** Whether something is registered under `key`. */
+  has(key: Key): boolean {
+    return this.entries.has(key)
+  }
+
   /** Runs `fn` (a route's binding) so that what it registers belongs to `scope`. */
   within<T>(scope: Scope | null, fn: () => T): T {
     const previous = this.currentScope

@@ -291,7 +291,7 @@ export class HttpClientImpl implements HttpClient {
   /** Maps a transport failure to `ServerException`; any other failure is raised unchanged. */
   throwError(error: unknown): never {
     if (!isAxiosError(error)) throw error
-    if (error.response) throw new ServerException(failureMessage(error.response))
+    if (error.response) throw new ServerException(failureMessage(error.response), error.response.status)
     if (requestMistakeCodes.has(error.code)) throw error
     throw new ServerException(connectionFailedMessage)
   }
@@ -384,7 +384,7 @@ export class HttpClientImpl implements HttpClient {
     }
     const answer = decodeAnswer(response)
     if (answer.malformedJson) {
-      throw new ServerException(`The server sent malformed JSON (${statusLine(response)})`)
+      throw new ServerException(`The server sent malformed JSON (${statusLine(response)})`, response.status)
     }
     return answer.value
   }

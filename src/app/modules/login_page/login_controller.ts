@@ -4,7 +4,7 @@ import type { LoginRepository } from '@/app/datas/repository/authenticate_reposi
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { loginUserKey, userInfoKey } from '@/app/datas/services/store_keys'
 import type { Author } from '@/app/models/iam_author_model'
-import { AlertDialogMessage } from '@/core/utils/alert_util'
+import type { Dialogs } from '@/core/utils/alert_util'
 import { isJsonObject } from '@/core/utils/json'
 import { OneShotAnimationController } from '@/platform/one_shot_animation'
 import { Controller } from '@/platform/registry'
@@ -24,9 +24,9 @@ export class LoginController extends Controller {
 
   constructor(
     private readonly repository: LoginRepository,
+    private readonly dialogs: Dialogs,
     private readonly store: LocalStorage = LocalStorage.get,
     private readonly routes: RouteManager = routeManager,
-    private readonly dialogs: typeof AlertDialogMessage = AlertDialogMessage,
   ) {
     super()
   }

@@ -5,6 +5,7 @@ import type { LoginRepository } from '@/app/datas/repository/authenticate_reposi
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { Author } from '@/app/models/iam_author_model'
 import { parseJson, stringifyJson } from '@/core/utils/json'
+import type { Dialogs } from '@/core/utils/alert_util'
 import { registry } from '@/platform/registry'
 import { RouteManager } from '@/platform/route_manager'
 import type { SecureStore } from '@/platform/secure_store'
@@ -45,7 +46,7 @@ class FakeRepository implements LoginRepository {
 
 const dialogs: string[] = []
 // Dialogs go on the same route stack as the real ones, and are recorded.
-const fakeDialogs = {
+const fakeDialogs: Dialogs = {
   alertInfo: async (m: string) => void (dialogs.push(`info: ${m}`), routes.openDialog({ render: () => null })),
   alertError: async (m: string) => void (dialogs.push(`error: ${m}`), routes.openDialog({ render: () => null })),
 }
@@ -58,7 +59,7 @@ async function start(stored: Record<string, string> = {}) {
   device = new RecordingStore(stored)
   await LocalStorage.open(device)
   repository = new FakeRepository()
-  const controller = new LoginController(repository, LocalStorage.get, routes, fakeDialogs as never)
+  const controller = new LoginController(repository, fakeDialogs, LocalStorage.get, routes)
   controller.onInit()
   controller.onReady()
   return controller

@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { registry } from '@/platform/registry'
 import { routeManager } from '@/platform/route_manager'
 import { RouteOutlet } from '@/platform/route_outlet'
-import { AlertDialogMessage } from './alert_util'
+import { AlertDialogMessage, Dialogs, DialogsImpl } from './alert_util'
 
 let wrapper: VueWrapper
 
@@ -16,6 +16,7 @@ const dialogs = () => wrapper.findAll('[role=alertdialog]')
 
 beforeEach(() => {
   registry.reset()
+  registry.put(Dialogs, new DialogsImpl(routeManager), { permanent: true })
   routeManager.reset()
   routeManager.configure([{ name: '/login', page: () => ({ render: () => null }) }])
   routeManager.start('/login')
