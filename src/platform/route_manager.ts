@@ -65,7 +65,15 @@ export interface DialogOptions {
   label?: string
   /** "alertdialog" for a message that needs the user's attention. */
   role?: 'dialog' | 'alertdialog'
+  /**
+   * Where the dialog sits: centred (default), along the start edge (a side drawer), or
+   * over the whole screen (a full-screen layer such as the cropper). The component draws
+   * its own box; this only places it and sets the backdrop.
+   */
+  presentation?: DialogPresentation
 }
+
+export type DialogPresentation = 'center' | 'start' | 'fullscreen'
 
 /** A modal dialog on the stack; it counts as a route. */
 export class DialogEntry implements Scope {
@@ -83,6 +91,7 @@ export class DialogEntry implements Scope {
     readonly dismissible: boolean,
     readonly label: string | undefined,
     readonly role: 'dialog' | 'alertdialog',
+    readonly presentation: DialogPresentation = 'center',
   ) {
     this.shown = new Promise((resolve) => (this._resolveShown = resolve))
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve))
@@ -248,6 +257,7 @@ export class RouteManager {
       options.dismissible ?? true,
       options.label,
       options.role ?? 'dialog',
+      options.presentation ?? 'center',
     )
     this.stack.push(entry)
     this.rendered.push(entry)

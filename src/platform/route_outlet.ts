@@ -133,7 +133,8 @@ const DialogView = defineComponent({
         el.setAttribute('aria-describedby', description.id)
       }
       props.entry._markShown(el)
-      void playDialogIn(el)
+      // A side panel or a full-screen layer plays its own entrance.
+      if (props.entry.presentation === 'center') void playDialogIn(el)
     })
     onBeforeUnmount(() => {
       if (previousFocus?.isConnected) previousFocus.focus({ preventScroll: true })
@@ -151,7 +152,7 @@ const DialogView = defineComponent({
       return h(
         'div',
         {
-          class: 'z-dialog-backdrop',
+          class: ['z-dialog-backdrop', `z-dialog-${entry.presentation}`],
           style: { zIndex: props.layer },
           inert: manager.view.topId !== entry.id ? true : undefined,
           onClick: (event: MouseEvent) => {
