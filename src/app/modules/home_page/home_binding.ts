@@ -1,8 +1,12 @@
 import { ZelmiroSearchRepo, ZelmiroSearchRepoImpl } from '@/app/datas/repository/zelmiro_search_repository'
 import { HttpClient } from '@/app/providers/api_provider'
+import { Dialogs } from '@/core/utils/alert_util'
+import { Connectivity, ConnectivityImpl } from '@/platform/connectivity'
 import { LocalFiles } from '@/platform/local_files'
+import { PhotoPicker, PhotoPickerImpl } from '@/platform/photo_picker'
 import { registry } from '@/platform/registry'
 import type { Binding } from '@/platform/route_manager'
+import { HomeController } from './home_controller'
 
 export const HomeBinding: Binding = {
   dependencies() {
@@ -12,6 +16,15 @@ export const HomeBinding: Binding = {
         permanent: true,
       })
     }
-    // The home screen's controller is registered here once the screen is built.
+    if (!registry.has(Connectivity)) registry.put(Connectivity, new ConnectivityImpl(), { permanent: true })
+    if (!registry.has(PhotoPicker)) registry.put(PhotoPicker, new PhotoPickerImpl(), { permanent: true })
+    registry.put(
+      HomeController,
+      new HomeController(registry.find(ZelmiroSearchRepo), {
+        dialogs: registry.find(Dialogs),
+        connectivity: registry.find(Connectivity),
+        picker: registry.find(PhotoPicker),
+      }),
+    )
   },
 }

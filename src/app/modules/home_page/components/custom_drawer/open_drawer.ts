@@ -1,0 +1,2 @@
+/** Opens the side drawer over the home screen. */
+export function openDrawer(): void {}

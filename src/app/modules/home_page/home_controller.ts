@@ -1,0 +1,287 @@
+import { ref, shallowRef } from 'vue'
+import { LoadingStatus } from '@/app/datas/enums/loading_status'
+import type { ZelmiroSearchRepo } from '@/app/datas/repository/zelmiro_search_repository'
+import { LocalStorage } from '@/app/datas/services/local_storage'
+import { loginUserKey } from '@/app/datas/services/store_keys'
+import type { Contact } from '@/app/models/contact_model'
+import type { ServiceData } from '@/app/models/client_service_model'
+import { Author } from '@/app/models/iam_author_model'
+import { SettingController } from '@/app/modules/setting_page/setting_controller'
+import type { Dialogs } from '@/core/utils/alert_util'
+import { isOnline, type Connectivity } from '@/platform/connectivity'
+import { ImageCropper, type CropSettings } from '@/platform/image_cropper'
+import { forgetLocalFile } from '@/platform/local_files'
+import type { PhotoPicker, PhotoSource } from '@/platform/photo_picker'
+import { Controller, registry } from '@/platform/registry'
+import { routeManager, type DialogHandle, type RouteManager } from '@/platform/route_manager'
+import SearchingDialog from './components/searching_dialog.vue'
+
+/** The service whose detail the drawer shows. */
+export const searchServiceId = 109
+
+/** How the cropper is opened on the picked photo. */
+export const cropSettings: CropSettings = Object.freeze({
+  title: 'Zelmiro Search',
+  toolbarColor: '#2196F3',
+  toolbarWidgetColor: '#FFFFFF',
+  initialAspectRatio: 1,
+  aspectRatioPresets: Object.freeze(['original', 'square', '3x2', '4x3', '16x9'] as const),
+  lockAspectRatio: false,
+  quality: 1,
+})
+
+/** What the home controller needs besides the search repository; tests hand in fakes. */
+export interface HomeDependencies {
+  dialogs: Dialogs
+  connectivity: Connectivity
+  picker: PhotoPicker
+  /** Looked up when a crop starts, so home works before a cropper is registered. */
+  cropper?: () => ImageCropper
+  /** Read at the moment each search starts. */
+  settings?: () => SettingController
+  store?: LocalStorage
+  routes?: RouteManager
+  /** Lets go of a local photo that nothing shows any more. */
+  releaseFile?: (path: string) => void
+}
+
+/** The home screen's state: the chosen photo, the name, the search and its results. */
+export class HomeController extends Controller {
+  /** Text of the name field. */
+  readonly nameController = ref('')
+  readonly searchStatus = ref(LoadingStatus.initial)
+  private _dialogShown = false
+  errorMessage = ''
+  private readonly store: LocalStorage
+  /** Local path of the photo last picked from the camera or the gallery. */
+  readonly pickedPath = ref('')
+  /** Local path of the cropped copy of the picked photo. */
+  readonly croppedPath = ref('')
+  /** The results of the last successful search; replaced as a whole, never changed in place. */
+  readonly contactList = shallowRef<Contact[]>([])
+  /** The login record. */
+  author: Author | undefined
+  /** The service detail for the drawer, once it has come in. */
+  readonly service = shallowRef<ServiceData | undefined>(undefined)
+  /** Share of the photo sent so far (0 to 100) while it uploads; null before the first report. */
+  readonly uploadPercent = ref<number | null>(null)
+
+  private readonly dialogs: Dialogs
+  private readonly connectivity: Connectivity
+  private readonly picker: PhotoPicker
+  private readonly cropper: () => ImageCropper
+  private readonly settings: () => SettingController
+  private readonly routes: RouteManager
+  private readonly releaseFile: (path: string) => void
+  private _searchDialog: DialogHandle | undefined
+  private _searchCount = 0
+
+  constructor(
+    readonly repository: ZelmiroSearchRepo,
+    deps: HomeDependencies,
+  ) {
+    super()
+    this.dialogs = deps.dialogs
+    this.connectivity = deps.connectivity
+    this.picker = deps.picker
+    this.cropper = deps.cropper ?? (() => registry.find(ImageCropper))
+    this.settings = deps.settings ?? (() => SettingController.to)
+    this.store = deps.store ?? LocalStorage.get
+    this.routes = deps.routes ?? routeManager
+    this.releaseFile = deps.releaseFile ?? forgetLocalFile
+  }
+
+  /** The registered home controller. */
+  static get to(): HomeController {
+    return registry.find(HomeController)
+  }
+
+  override onInit(): void {
+    try {
+      this._getAuthor()
+    } catch {
+      // No usable login record: home cannot search, so the user signs in again. The
+      // stored value is kept; a new sign-in overwrites it. Deferred so the route being
+      // entered finishes building first.
+      this.author = undefined
+      void Promise.resolve().then(() => this.routes.clearAndGo('/login'))
+      return
+    }
+    void this._getDetailService()
+  }
+
+  override onReady(): void {
+    this.worker(this.searchStatus, (status) => this._onSearchStatus(status))
+  }
+
+  override onClose(): void {
+    const paths = [this.pickedPath.value, this.croppedPath.value]
+    this.pickedPath.value = ''
+    this.croppedPath.value = ''
+    for (const path of paths) this._releaseIfUnused(path)
+  }
+
+  /** Runs one search with the chosen photo, the name and the current settings. */
+  async getInfo(): Promise<void> {
+    try {
+      const type = await this.connectivity.connectionType()
+      if (!isOnline(type)) {
+        void this.dialogs.alertError('No internet connection!')
+        return
+      }
+    } catch (error) {
+      this._fail(error)
+      return
+    }
+    if (this.pickedPath.value === '') {
+      void this.dialogs.alertError('Please choose a photo!')
+      return
+    }
+    const search = ++this._searchCount
+    try {
+      this.uploadPercent.value = null
+      this.searchStatus.value = LoadingStatus.loading
+      const filePath = this.croppedPath.value !== '' ? this.croppedPath.value : this.pickedPath.value
+      const name = this.nameController.value === '' ? ' ' : this.nameController.value
+      const settings = this.settings()
+      const strictLevel = settings.strictLevel.value
+      const cosineThreshold = settings.cosineThresholdValue.value
+      if (!this.author) throw new Error('You are not signed in. Please sign in again.')
+      const apiKey = this.author.user.apiKey
+      const answer = await this.repository.findContactInfo(
+        apiKey,
+        cosineThreshold,
+        name,
+        filePath,
+        strictLevel,
+        (sent, total) => {
+          // A search left running behind a newer one does not move the newer one's figure.
+          if (search === this._searchCount && total > 0) this.uploadPercent.value = Math.min(100, Math.floor((sent / total) * 100))
+        },
+      )
+      if (!answer.results) throw new Error('The search service sent no results.')
+      this.contactList.value = answer.results
+      this.searchStatus.value = LoadingStatus.success
+    } catch (error) {
+      this._fail(error)
+    }
+  }
+
+  /** True when a photo is chosen. */
+  isSearch(): boolean {
+    return this.croppedPath.value !== '' || this.pickedPath.value !== ''
+  }
+
+  /** Crops the picked photo; a new crop always starts again from the picked photo. */
+  async cropImage(): Promise<void> {
+    const source = this.pickedPath.value
+    if (source === '') return
+    let cropped: string | null
+    try {
+      cropped = await this.cropper().crop(source, cropSettings)
+    } catch {
+      void this.dialogs.alertError('This photo could not be cropped.')
+      return
+    }
+    if (cropped === null || cropped === '') return
+    const previous = this.croppedPath.value
+    this.croppedPath.value = cropped
+    this._releaseIfUnused(previous)
+  }
+
+  /** Forgets the chosen photo and the contact list; the name stays. */
+  clear(): void {
+    const paths = [this.pickedPath.value, this.croppedPath.value]
+    this.pickedPath.value = ''
+    this.croppedPath.value = ''
+    this.contactList.value = []
+    for (const path of paths) this._releaseIfUnused(path)
+  }
+
+  /** Picks a photo with the camera (rear camera preferred). */
+  getImageFromCamera(): Promise<void> {
+    return this._pick('camera')
+  }
+
+  /** Picks a photo from the gallery. */
+  getImageFromGallery(): Promise<void> {
+    return this._pick('gallery')
+  }
+
+  private async _pick(source: PhotoSource): Promise<void> {
+    let path: string | null
+    try {
+      path = await this.picker.pick(source)
+    } catch {
+      return
+    }
+    if (path === null || path === '') return
+    const previous = this.pickedPath.value
+    this.pickedPath.value = path
+    this._releaseIfUnused(previous)
+  }
+
+  private _getAuthor(): void {
+    this.author = Author.fromJson(this.store.read(loginUserKey))
+  }
+
+  private async _getDetailService(): Promise<void> {
+    const author = this.author
+    if (!author) return
+    try {
+      this.service.value = await this.repository.getDetailService(searchServiceId, author.token)
+    } catch {
+      // The drawer copes without the detail.
+    }
+  }
+
+  private _fail(error: unknown): void {
+    // Our failures carry their text as their string form; any other error shows its message alone.
+    this.errorMessage =
+      error instanceof Error && error.toString === Error.prototype.toString ? error.message : String(error)
+    // A status that is already `error` tells the worker nothing, so the failure is shown here.
+    if (this.searchStatus.value === LoadingStatus.error) void this.dialogs.alertError(this.errorMessage)
+    else this.searchStatus.value = LoadingStatus.error
+  }
+
+  private _onSearchStatus(status: LoadingStatus): void {
+    if (status === LoadingStatus.loading) {
+      void this._searchLoading()
+      return
+    }
+    this._complete()
+    if (status === LoadingStatus.success) this.routes.push('/home/result_page')
+    else if (status === LoadingStatus.error) void this.dialogs.alertError(this.errorMessage)
+  }
+
+  private async _searchLoading(): Promise<void> {
+    if (this._dialogShown) return
+    this._dialogShown = true
+    const handle = this.routes.openDialog(
+      SearchingDialog,
+      { percent: this.uploadPercent },
+      { dismissible: false, label: 'Searching' },
+    )
+    this._searchDialog = handle
+    await handle.closed
+    if (this._searchDialog === handle) {
+      this._searchDialog = undefined
+      this._dialogShown = false
+    }
+  }
+
+  private _complete(): void {
+    if (!this._dialogShown) return
+    const handle = this._searchDialog
+    // Only the Searching dialog itself is closed, never a route that came over it.
+    const top = this.routes.top
+    if (handle && top?.kind === 'dialog' && top.closed === handle.closed) this.routes.back()
+    this._searchDialog = undefined
+    this._dialogShown = false
+  }
+
+  private _releaseIfUnused(path: string): void {
+    if (path === '' || path === this.pickedPath.value || path === this.croppedPath.value) return
+    this.releaseFile(path)
+  }
+}
