@@ -85,7 +85,8 @@ describe('HttpClientImpl answers', () => {
     const error = await failure(new HttpClientImpl({ baseUrl: server.baseUrl }).post('/', {}))
 
     expect(error).toBeInstanceOf(ServerException)
-    expect(String(error)).toBe('The server sent malformed JSON (HTTP 200 OK)')
+    expect(String(error)).toBe('The gateway sent an answer this app cannot read (malformed JSON, HTTP 200 OK).')
+    expect((error as ServerException).status).toBe(200)
   })
 })
 

@@ -384,7 +384,10 @@ export class HttpClientImpl implements HttpClient {
     }
     const answer = decodeAnswer(response)
     if (answer.malformedJson) {
-      throw new ServerException(`The server sent malformed JSON (${statusLine(response)})`, response.status)
+      throw new ServerException(
+        `The gateway sent an answer this app cannot read (malformed JSON, ${statusLine(response)}).`,
+        response.status,
+      )
     }
     return answer.value
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { StorageException } from '@/app/datas/exceptions/storage_exception'
 import { LocalStorage } from './local_storage'
 import { WebCryptoStore, type SecureStore } from '@/platform/secure_store'
 import { parseJson, stringifyJson } from '@/core/utils/json'
@@ -18,6 +19,19 @@ class MemoryStore implements SecureStore {
   async remove(key: string) {
     this.records.delete(key)
     this.log.push(`remove ${key}`)
+  }
+}
+
+/** A device store that is full for long values and can refuse removals. */
+class RefusingStore extends MemoryStore {
+  refuseRemove = false
+  override async set(key: string, value: string) {
+    if (value.length > 40) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    await super.set(key, value)
+  }
+  override async remove(key: string) {
+    if (this.refuseRemove) throw new Error('keystore locked')
+    await super.remove(key)
   }
 }
 
@@ -74,6 +88,42 @@ describe('LocalStorage', () => {
     )
   })
 
+  it('a write or removal the device refuses fails and leaves the earlier record, in memory and on the device', async () => {
+    const device = new RefusingStore(new Map([['login_user_key', '{"token":"old"}']]))
+    await LocalStorage.open(device)
+    const store = LocalStorage.get
+    const refused = store.write('login_user_key', { token: 'new', full_name: 'x'.repeat(64) })
+    // Read-after-write still sees the new record while it is on its way.
+    expect(store.read('login_user_key')).toEqual({ token: 'new', full_name: 'x'.repeat(64) })
+    const error = await refused.catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(StorageException)
+    expect(String(error)).toBe('This device could not save your sign-in (its storage is full). Nothing was changed; please try again.')
+    expect((error as StorageException).cause).toBeInstanceOf(DOMException)
+    expect(store.read('login_user_key')).toEqual({ token: 'old' })
+    expect(device.records.get('login_user_key')).toBe('{"token":"old"}')
+
+    device.refuseRemove = true
+    await expect(store.remove('login_user_key')).rejects.toBeInstanceOf(StorageException)
+    expect(store.read('login_user_key')).toEqual({ token: 'old' })
+
+    // Later changes are neither held up nor undone by the refused ones.
+    device.refuseRemove = false
+    await store.write('user_info_key', { email: 'a', password: 'b' })
+    await store.remove('login_user_key')
+    expect(Object.fromEntries(device.records)).toEqual({ user_info_key: '{"email":"a","password":"b"}' })
+  })
+
+  it('a refused write does not undo a later write of the same key', async () => {
+    const device = new RefusingStore()
+    await LocalStorage.open(device)
+    const refused = LocalStorage.get.write('login_user_key', { token: 'x'.repeat(64) })
+    const later = LocalStorage.get.write('login_user_key', { token: 'short' })
+    await expect(refused).rejects.toBeInstanceOf(StorageException)
+    await later
+    expect(LocalStorage.get.read('login_user_key')).toEqual({ token: 'short' })
+    expect(device.records.get('login_user_key')).toBe('{"token":"short"}')
+  })
+
   it('drops a stored record that is not JSON and starts as on a first run', async () => {
     const device = new MemoryStore(new Map([['login_user_key', '{"user":']]))
     await LocalStorage.open(device)
@@ -119,8 +169,11 @@ describe('WebCryptoStore', () => {
     })
     await LocalStorage.open(new WebCryptoStore(refusing, undefined))
     expect(LocalStorage.get.read('user_info_key')).toBeNull()
-    await LocalStorage.get.write('user_info_key', { email: 'a', password: 'b' })
-    expect(LocalStorage.get.read('user_info_key')).toEqual({ email: 'a', password: 'b' })
+    // A record that cannot be kept is reported, not taken as done.
+    await expect(LocalStorage.get.write('user_info_key', { email: 'a', password: 'b' })).rejects.toThrow(
+      'the browser does not allow this site to store data',
+    )
+    expect(LocalStorage.get.read('user_info_key')).toBeNull()
     await LocalStorage.get.flush()
   })
 

@@ -1,4 +1,5 @@
 import { parseJson, stringifyJson, type JsonValue } from '@/core/utils/json'
+import { StorageException } from '@/app/datas/exceptions/storage_exception'
 import type { SecureStore } from '@/platform/secure_store'
 
 /** The records' contents, loaded once at start-up and served from memory afterwards. */
@@ -10,11 +11,33 @@ class StoreContainer {
     readonly contents: Map<string, string>,
   ) {}
 
-  /** Persists changes one after the other, in the order they were made. */
-  schedule(change: () => Promise<void>): void {
-    this.persisting = this.persisting.then(change).catch(() => {
-      // The in-memory record stays; the next change of the key persists it again.
-    })
+  /** Persists changes one after the other, in the order they were made; the result is this change's own. */
+  schedule(change: () => Promise<void>): Promise<void> {
+    const done = this.persisting.then(change)
+    // A failed change does not hold up the ones after it.
+    this.persisting = done.catch(() => undefined)
+    return done
+  }
+
+  /**
+   * Puts `text` (undefined: no record) into the contents at once and persists it with `change`.
+   * When the device refuses, the contents go back to what they held, unless a later change
+   * of the key has replaced them meanwhile, and the call fails with StorageException.
+   */
+  async apply(key: string, text: string | undefined, change: () => Promise<void>): Promise<void> {
+    const before = this.contents.get(key)
+    this.put(key, text)
+    try {
+      await this.schedule(change)
+    } catch (error) {
+      if (this.contents.get(key) === text) this.put(key, before)
+      throw new StorageException(key, error)
+    }
+  }
+
+  private put(key: string, text: string | undefined): void {
+    if (text === undefined) this.contents.delete(key)
+    else this.contents.set(key, text)
   }
 
   flush(): Promise<void> {
@@ -69,19 +92,21 @@ export class LocalStorage {
     return text === undefined ? null : parseJson(text)
   }
 
-  /** Stores `value` under `key`; completes once `read` sees it, persisting in the background. */
+  /**
+   * Stores `value` under `key`. `read` sees it at once; the call completes once the device has
+   * kept it, or fails with StorageException with the earlier record still in place: a write
+   * that did not reach the device must not be taken as done.
+   */
   async write(key: string, value: unknown): Promise<void> {
     const text = stringifyJson(value)
     const c = this.container
-    c.contents.set(key, text)
-    c.schedule(() => c.store.set(key, text))
+    await c.apply(key, text, () => c.store.set(key, text))
   }
 
-  /** Deletes the record under `key`; a missing record is not an error. */
+  /** Deletes the record under `key`, like `write`; a missing record is not an error. */
   async remove(key: string): Promise<void> {
     const c = this.container
-    c.contents.delete(key)
-    c.schedule(() => c.store.remove(key))
+    await c.apply(key, undefined, () => c.store.remove(key))
   }
 
   /** Completes when every change so far has reached the device's store. */

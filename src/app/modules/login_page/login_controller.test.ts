@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { LoadingStatus } from '@/app/datas/enums/loading_status'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import type { LoginRepository } from '@/app/datas/repository/authenticate_repository'
 import { LocalStorage } from '@/app/datas/services/local_storage'
+import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { Author } from '@/app/models/iam_author_model'
+import { requireJsonObject } from '@/app/providers/api_provider'
 import { parseJson, stringifyJson } from '@/core/utils/json'
 import type { Dialogs } from '@/core/utils/alert_util'
 import { registry } from '@/platform/registry'
@@ -17,6 +19,8 @@ const answer =
 class RecordingStore implements SecureStore {
   readonly records = new Map<string, string>()
   readonly order: string[] = []
+  /** Keys whose writes the device refuses, as a full web store does. */
+  readonly refused = new Set<string>()
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.records.set(k, v)
   }
@@ -24,6 +28,7 @@ class RecordingStore implements SecureStore {
     return new Map(this.records)
   }
   async set(key: string, value: string) {
+    if (this.refused.has(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
     this.records.set(key, value)
     this.order.push(key)
   }
@@ -63,6 +68,16 @@ async function start(stored: Record<string, string> = {}) {
   controller.onInit()
   controller.onReady()
   return controller
+}
+
+/** The failure the repository raises for this answer text. */
+function unreadable(text: string): Error {
+  try {
+    Author.fromJson(requireJsonObject(parseJson(text)))
+  } catch (error) {
+    return error as Error
+  }
+  throw new Error(`${text} was readable`)
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -109,7 +124,13 @@ describe('LoginController', () => {
   it.each([
     ['the gateway message', new ServerException('Invalid e-mail or password'), 'Invalid e-mail or password'],
     ['no connection', new ServerException('Conect không thành công'), 'Conect không thành công'],
-    ['an unreadable answer', (() => { try { Author.fromJson({}) } catch (e) { return e as Error } })()!, null],
+    [
+      'an unreadable answer',
+      unreadable('{"user":{"id":1,"full_name":"A","email":"a@b.c","created_at":"2024-01-01","role":"r","api_key":"k","balance":12.5},"token":"t","refresh_token":"r"}'),
+      'The gateway sent an answer this app cannot read (user.balance must be a whole number).',
+    ],
+    ['an answer that is a list', unreadable('[]'), 'The gateway sent an answer this app cannot read (the answer must be an object, not a list).'],
+    ['an answer without a token', unreadable('{"user":{"id":1,"full_name":"A","email":"a@b.c","created_at":"2024-01-01","role":"r","api_key":"k","balance":1},"refresh_token":"r"}'), 'The gateway sent an answer this app cannot read (token is missing).'],
     ['any other failure', new TypeError('boom'), 'TypeError: boom'],
   ])('on %s it shows the error dialog and stores nothing', async (_case, failure, text) => {
     const controller = await start({ user_info_key: '{"email":"old@example.com","password":"old"}' })
@@ -118,7 +139,9 @@ describe('LoginController', () => {
     await done
     await tick()
     expect(controller.status.value).toBe(LoadingStatus.error)
-    expect(dialogs).toEqual([`error: ${text ?? String(failure)}`])
+    expect(dialogs).toEqual([`error: ${text}`])
+    // The typed failure keeps the record reader's own wording for the log and tests.
+    if (failure instanceof FormatException) expect(failure.message).not.toBe(text)
     expect(dialogs[0]).not.toMatch(/^error: \s*$/)
     await LocalStorage.get.flush()
     expect(device.order).toEqual([])
@@ -162,5 +185,49 @@ describe('LoginController', () => {
     await tick()
     expect(dialogs).toEqual(['error: Too many attempts', 'info: Successfully'])
     expect(routes.names).toEqual(['/login', '/home'])
+  })
+})
+
+describe('LoginController when the device refuses the login record', () => {
+  it.each([
+    ['with credentials remembered before', { user_info_key: '{"email":"old@example.com","password":"old"}' }],
+    ['on a first sign-in', {}],
+  ])('%s it stays on login with a clear error and keeps what was stored', async (_case, stored: Record<string, string>) => {
+    const controller = await start(stored)
+    device.refused.add('login_user_key')
+    controller.emailController.value = 'demo@zelmiro.test'
+    controller.passwordController.value = 'secret'
+    const done = controller.signUserIn()
+    repository.calls[0].settle(Author.fromJson(parseJson(answer)))
+    await done
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1))
+    await LocalStorage.get.flush()
+
+    expect(dialogs).toEqual([
+      'error: This device could not save your sign-in (its storage is full). Nothing was changed; please try again.',
+    ])
+    expect(controller.status.value).toBe(LoadingStatus.error)
+    expect(routes.names).toEqual(['/login', 'dialog'])
+    expect(Object.fromEntries(device.records)).toEqual(stored)
+    // What the next screens read agrees with the device.
+    expect(LocalStorage.get.read('login_user_key')).toBeNull()
+    expect(LocalStorage.get.read('user_info_key')).toEqual(stored.user_info_key ? parseJson(stored.user_info_key) : null)
+  })
+
+  it('a later attempt that can be stored signs in as usual', async () => {
+    const controller = await start()
+    device.refused.add('login_user_key')
+    const first = controller.signUserIn()
+    repository.calls[0].settle(Author.fromJson(parseJson(answer)))
+    await first
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1))
+    device.refused.clear()
+    const second = controller.signUserIn()
+    repository.calls[1].settle(Author.fromJson(parseJson(answer)))
+    await second
+    await vi.waitFor(() => expect(routes.names).toEqual(['/login', '/home']))
+    expect(dialogs.at(-1)).toBe('info: Successfully')
+    await LocalStorage.get.flush()
+    expect(device.records.has('login_user_key')).toBe(true)
   })
 })

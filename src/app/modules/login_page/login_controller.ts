@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { LoadingStatus } from '@/app/datas/enums/loading_status'
+import { failureText } from '@/app/datas/exceptions/failure_text'
 import type { LoginRepository } from '@/app/datas/repository/authenticate_repository'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { loginUserKey, userInfoKey } from '@/app/datas/services/store_keys'
@@ -49,7 +50,7 @@ export class LoginController extends Controller {
       this._author = author
       this.status.value = LoadingStatus.success
     } catch (error) {
-      this.errorMessage = String(error)
+      this.errorMessage = failureText(error)
       this.status.value = LoadingStatus.error
     }
   }
@@ -68,15 +69,35 @@ export class LoginController extends Controller {
     if (this.routes.currentRoute !== '/login') return
     if (status !== LoadingStatus.loading) this.routes.back()
     if (status === LoadingStatus.success && this._author) {
-      await this.store.write(userInfoKey, {
-        email: this.emailController.value,
-        password: this.passwordController.value,
-      })
-      await this.store.write(loginUserKey, this._author.toJson())
+      try {
+        await this._storeSignIn(this._author)
+      } catch (error) {
+        // Not stored means not signed in: the next start would land here again.
+        this.errorMessage = failureText(error)
+        this.status.value = LoadingStatus.error
+        return
+      }
       void this.dialogs.alertInfo('Successfully')
       this.routes.replace('/home')
     } else if (status === LoadingStatus.error) {
       void this.dialogs.alertError(this.errorMessage)
+    }
+  }
+
+  /** Writes the credentials, then the login record; when the record is refused, the credentials go back as they were. */
+  private async _storeSignIn(author: Author): Promise<void> {
+    const remembered = this.store.read(userInfoKey)
+    await this.store.write(userInfoKey, {
+      email: this.emailController.value,
+      password: this.passwordController.value,
+    })
+    try {
+      await this.store.write(loginUserKey, author.toJson())
+    } catch (error) {
+      await (remembered === null ? this.store.remove(userInfoKey) : this.store.write(userInfoKey, remembered)).catch(
+        () => undefined,
+      )
+      throw error
     }
   }
 }
