@@ -1,0 +1,91 @@
+import type { Contact } from '@/app/models/contact_model'
+import type { Dialogs } from '@/core/utils/alert_util'
+import type { Clipboard } from '@/platform/clipboard'
+import { Controller } from '@/platform/registry'
+import type { SnackBar } from '@/platform/snack_bar'
+import type { UrlLauncher } from '@/platform/url_launcher'
+import { facebookAppLink, facebookSitePrefix, isWebAddress } from './facebook_link'
+
+/** How long the copy messages stay. */
+export const snackBarDuration = 1000
+
+/** Shown when "Link Facebook" is tapped on a contact the service sent without a profile address. */
+export const missingLinkMessage = 'This contact has no Facebook link.'
+
+/** What the result screen needs besides the contacts; tests hand in fakes. */
+export interface ResultDependencies {
+  clipboard: Clipboard
+  launcher: UrlLauncher
+  snackBar: SnackBar
+  dialogs: Dialogs
+  /** The Facebook site's home page address, with its trailing slash. */
+  facebookPrefix?: string
+}
+
+/** The result screen's contacts and the copy and open actions. */
+export class ResultController extends Controller {
+  private readonly deps: ResultDependencies
+
+  /** `contactList` is the home controller's own list of the last search, not a copy. */
+  constructor(
+    readonly contactList: readonly Contact[],
+    deps: ResultDependencies,
+  ) {
+    super()
+    this.deps = deps
+  }
+
+  /** Copies `text` and says how it went in the snack bar; never fails. */
+  async saveDataClipboard(text: string): Promise<void> {
+    let message = 'Copy successfully'
+    try {
+      await this.deps.clipboard.writeText(text)
+    } catch {
+      message = 'Copy failed'
+    }
+    try {
+      this.deps.snackBar.show(message, snackBarDuration)
+    } catch {
+      // Nothing else can tell the user; the copy itself is done or not either way.
+    }
+  }
+
+  /** The "Link Facebook" row: opens the profile, or says that there is none. */
+  openProfile(contact: Contact): void {
+    if (contact.fbUrl === undefined || contact.fbUrl === '') {
+      void this._alertError(missingLinkMessage)
+      return
+    }
+    void this.launchFacebookApplication(contact.fbUrl)
+  }
+
+  /**
+   * Opens the profile at `url` in the Facebook app, else the address itself; never fails.
+   * Only http and https addresses are opened at all, in either way.
+   */
+  async launchFacebookApplication(url: string): Promise<void> {
+    const { launcher } = this.deps
+    try {
+      if (!isWebAddress(url)) throw new Error('not a web address')
+      if (!launcher.opensApps) {
+        // No Facebook app and no answer on the web: the profile opens in a new tab.
+        await launcher.openUrl(url)
+        return
+      }
+      const appLink = facebookAppLink(url, launcher.isAndroid, this.deps.facebookPrefix ?? facebookSitePrefix)
+      if (appLink === null) throw new Error('not a Facebook profile address')
+      const opened = await launcher.openUrl(appLink)
+      if (!opened) await launcher.openUrl(url)
+    } catch {
+      await this._alertError(`Could not launch ${url}`)
+    }
+  }
+
+  private async _alertError(message: string): Promise<void> {
+    try {
+      await this.deps.dialogs.alertError(message)
+    } catch {
+      // A dialog that cannot open has no one left to report to.
+    }
+  }
+}
