@@ -6,8 +6,11 @@ import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { isLosslessNumber } from '@/core/utils/json'
-import { HttpClientImpl, connectionFailedMessage } from './api_provider'
+import { nodeHttpClient } from './testing/node_transport'
 import { readBody, send, startRecordingServer, startServer, type TestServer } from './testing/recording_server'
+
+// What the user is shown when no answer came.
+const connectionFailed = 'Conect không thành công'
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -45,7 +48,7 @@ describe('HttpClientImpl answers', () => {
       else if (req.url === '/empty') send(res, 200, '', 'application/json')
       else send(res, 200, '{"looks":"like json"}', 'text/plain; charset=utf-8')
     })
-    const client = new HttpClientImpl({ baseUrl: server.baseUrl })
+    const client = nodeHttpClient({ baseUrl: server.baseUrl })
 
     const list = await client.get('/list', {})
     expect(Array.isArray(list) && list.length).toBe(3)
@@ -60,7 +63,7 @@ describe('HttpClientImpl answers', () => {
     const server = await recording((_req, res) =>
       send(res, 200, '{"id": 9223372036854775807, "balance": 9007199254740993, "score": 0.1}'),
     )
-    const answer = (await new HttpClientImpl({ baseUrl: server.baseUrl }).get('/', {})) as Record<string, unknown>
+    const answer = (await nodeHttpClient({ baseUrl: server.baseUrl }).get('/', {})) as Record<string, unknown>
 
     expect(isLosslessNumber(answer.id) && answer.id.toString()).toBe('9223372036854775807')
     expect(isLosslessNumber(answer.balance) && answer.balance.toString()).toBe('9007199254740993')
@@ -74,7 +77,7 @@ describe('HttpClientImpl answers', () => {
           : Buffer.from([0x68, 0xff, 0x69, 0xe1, 0xbb])
       send(res, 200, bytes, req.url === '/json' ? 'application/json' : 'text/plain')
     })
-    const client = new HttpClientImpl({ baseUrl: server.baseUrl })
+    const client = nodeHttpClient({ baseUrl: server.baseUrl })
 
     expect(await client.get('/text', {})).toBe('h\uFFFDi\uFFFD')
     expect(await client.get('/json', {})).toEqual({ name: 'a\uFFFD\uFFFDb' })
@@ -82,7 +85,7 @@ describe('HttpClientImpl answers', () => {
 
   it('fails a successful answer whose JSON is malformed with a clear text', async () => {
     const server = await recording((_req, res) => send(res, 200, '{"user": {', 'application/json'))
-    const error = await failure(new HttpClientImpl({ baseUrl: server.baseUrl }).post('/', {}))
+    const error = await failure(nodeHttpClient({ baseUrl: server.baseUrl }).post('/', {}))
 
     expect(error).toBeInstanceOf(ServerException)
     expect(String(error)).toBe('The gateway sent an answer this app cannot read (malformed JSON, HTTP 200 OK).')
@@ -93,7 +96,7 @@ describe('HttpClientImpl answers', () => {
 describe('HttpClientImpl failures', () => {
   it('gives the gateway\'s "message" as the whole string form of the failure', async () => {
     const server = await recording((_req, res) => send(res, 401, { message: 'Sai mật khẩu', code: 7 }))
-    const error = await failure(new HttpClientImpl({ baseUrl: server.baseUrl }).post('/api/users/login/', {}))
+    const error = await failure(nodeHttpClient({ baseUrl: server.baseUrl }).post('/api/users/login/', {}))
 
     expect(error).toBeInstanceOf(ServerException)
     expect((error as ServerException).message).toBe('Sai mật khẩu')
@@ -112,10 +115,36 @@ describe('HttpClientImpl failures', () => {
     ['a "message" sent as plain text', 503, '{"message":"plain"}', 'text/plain', 'HTTP 503 Service Unavailable'],
   ])('gives the status line for a failed answer with %s', async (_what, status, body, type, expected) => {
     const server = await recording((_req, res) => send(res, status, body, type))
-    const error = await failure(new HttpClientImpl({ baseUrl: server.baseUrl }).get('/', {}))
+    const error = await failure(nodeHttpClient({ baseUrl: server.baseUrl }).get('/', {}))
 
     expect(error).toBeInstanceOf(ServerException)
     expect(String(error)).toBe(expected)
+  })
+
+  it.each([
+    ['401 with a "message"', 401, '{"message":"Sai mật khẩu"}', 'Sai mật khẩu'],
+    ['401 without one', 401, '{"detail":"expired"}', 'HTTP 401 Unauthorized'],
+    ['402 with a "message"', 402, '{"message":"Hết lượt tìm kiếm"}', 'Hết lượt tìm kiếm'],
+    ['402 without one', 402, '<p>quota</p>', 'HTTP 402 Payment Required'],
+  ])('carries the status of a %s answer beside its text', async (_what, status, body, text) => {
+    const server = await recording((_req, res) => send(res, status, body))
+    const error = await failure(nodeHttpClient({ baseUrl: server.baseUrl }).post('/', {}))
+
+    expect(error).toBeInstanceOf(ServerException)
+    expect((error as ServerException).status).toBe(status)
+    expect(String(error)).toBe(text)
+  })
+
+  it.each([
+    ['refused', async () => `http://127.0.0.1:${await freePort()}`],
+    // The server takes the request and never answers.
+    ['timed out', async () => (await recording(() => new Promise<void>(() => undefined))).baseUrl],
+  ])('carries no status when the connection is %s', async (_what, address) => {
+    const error = await failure(nodeHttpClient({ baseUrl: await address(), receiveTimeoutMs: 300 }).get('/', {}))
+
+    expect(error).toBeInstanceOf(ServerException)
+    expect((error as ServerException).status).toBeUndefined()
+    expect(String(error)).toBe(connectionFailed)
   })
 
   it('reads the status text the server chose', async () => {
@@ -124,26 +153,25 @@ describe('HttpClientImpl failures', () => {
       res.statusMessage = 'Quota Exhausted'
       res.end('<p>no quota</p>')
     })
-    const error = await failure(new HttpClientImpl({ baseUrl: server.baseUrl }).get('/', {}))
+    const error = await failure(nodeHttpClient({ baseUrl: server.baseUrl }).get('/', {}))
     expect(String(error)).toBe('HTTP 402 Quota Exhausted')
   })
 
   it('fails both operations with the connection text when nothing listens', async () => {
-    const client = new HttpClientImpl({ baseUrl: `http://127.0.0.1:${await freePort()}` })
+    const client = nodeHttpClient({ baseUrl: `http://127.0.0.1:${await freePort()}` })
 
     for (const call of [client.post('/api/users/login/', { email: 'a', password: 'b' }), client.get('/', {})]) {
       const error = await failure(call)
       expect(error).toBeInstanceOf(ServerException)
-      expect(String(error)).toBe(connectionFailedMessage)
+      expect(String(error)).toBe(connectionFailed)
     }
-    expect(connectionFailedMessage).toBe('Conect không thành công')
   })
 
   it('passes a failure that is not a transport failure on unchanged', async () => {
     const circular: Record<string, unknown> = {}
     circular.self = circular
-    const wrongScheme = await failure(new HttpClientImpl({ baseUrl: 'ftp://127.0.0.1' }).post('/', {}))
-    const unwritable = await failure(new HttpClientImpl({ baseUrl: 'http://127.0.0.1:1' }).post('/', circular))
+    const wrongScheme = await failure(nodeHttpClient({ baseUrl: 'ftp://127.0.0.1' }).post('/', {}))
+    const unwritable = await failure(nodeHttpClient({ baseUrl: 'http://127.0.0.1:1' }).post('/', circular))
 
     expect(wrongScheme).not.toBeInstanceOf(ServerException)
     expect(String(wrongScheme)).toContain('Unsupported protocol ftp:')
@@ -154,7 +182,7 @@ describe('HttpClientImpl failures', () => {
 describe('HttpClientImpl headers and bodies', () => {
   it('sends a map as UTF-8 JSON with the default content type and its byte length', async () => {
     const server = await recording((_req, res) => send(res, 200, {}))
-    await new HttpClientImpl({ baseUrl: server.baseUrl }).post('/api/users/login/', { email: 'ă@x.vn', password: 'p"1' })
+    await nodeHttpClient({ baseUrl: server.baseUrl }).post('/api/users/login/', { email: 'ă@x.vn', password: 'p"1' })
 
     const [request] = server.requests
     expect(request.method).toBe('POST')
@@ -167,7 +195,7 @@ describe('HttpClientImpl headers and bodies', () => {
 
   it.each(['content-type', 'Content-Type', 'CONTENT-TYPE'])('lets the caller\'s "%s" replace the default', async (name) => {
     const server = await recording((_req, res) => send(res, 200, {}))
-    await new HttpClientImpl({ baseUrl: server.baseUrl }).post('/', 'plain words', { [name]: 'text/plain; charset=utf-8' })
+    await nodeHttpClient({ baseUrl: server.baseUrl }).post('/', 'plain words', { [name]: 'text/plain; charset=utf-8' })
 
     const [request] = server.requests
     const contentTypes = request.rawHeaders.filter((_v, i) => i % 2 === 0 && request.rawHeaders[i].toLowerCase() === 'content-type')
@@ -178,7 +206,7 @@ describe('HttpClientImpl headers and bodies', () => {
 
   it('sends the call\'s headers over the defaults on a GET without a body', async () => {
     const server = await recording((_req, res) => send(res, 200, {}))
-    await new HttpClientImpl({ baseUrl: server.baseUrl }).get('/api/services/109/', { Authorization: 'Bearer t.o.k' })
+    await nodeHttpClient({ baseUrl: server.baseUrl }).get('/api/services/109/', { Authorization: 'Bearer t.o.k' })
 
     const [request] = server.requests
     expect(request.method).toBe('GET')
@@ -190,7 +218,7 @@ describe('HttpClientImpl headers and bodies', () => {
   it('takes a Blob body\'s type as its content type', async () => {
     const server = await recording((_req, res) => send(res, 200, {}))
     const body = new Blob(['--b\r\n'], { type: 'multipart/form-data; boundary=b' })
-    await new HttpClientImpl({ baseUrl: server.baseUrl }).post('/', body, { apiKey: 'k' })
+    await nodeHttpClient({ baseUrl: server.baseUrl }).post('/', body, { apiKey: 'k' })
 
     const [request] = server.requests
     expect(request.headers['content-type']).toBe('multipart/form-data; boundary=b')
@@ -201,14 +229,11 @@ describe('HttpClientImpl headers and bodies', () => {
 
 describe('HttpClientImpl time-outs', () => {
   it('gives up on an answer slower than the receive time-out', async () => {
-    const server = await recording(async (_req, res) => {
-      await sleep(3000)
-      send(res, 200, {})
-    })
-    const error = await failure(new HttpClientImpl({ baseUrl: server.baseUrl, receiveTimeoutMs: 300 }).get('/', {}))
+    const server = await recording(() => new Promise<void>(() => undefined))
+    const error = await failure(nodeHttpClient({ baseUrl: server.baseUrl, receiveTimeoutMs: 300 }).get('/', {}))
 
     expect(error).toBeInstanceOf(ServerException)
-    expect(String(error)).toBe(connectionFailedMessage)
+    expect(String(error)).toBe(connectionFailed)
     expect(server.requests).toHaveLength(1)
   })
 
@@ -223,7 +248,7 @@ describe('HttpClientImpl time-outs', () => {
         }
       })(),
     )
-    const client = new HttpClientImpl({ baseUrl: server.baseUrl, receiveTimeoutMs: 300, connectTimeoutMs: 300 })
+    const client = nodeHttpClient({ baseUrl: server.baseUrl, receiveTimeoutMs: 300, connectTimeoutMs: 300 })
 
     expect(await client.post('/', slowBody, { 'content-type': 'application/octet-stream' })).toEqual({ received: '8000' })
     expect(server.requests[0].body.equals(Buffer.concat(chunks))).toBe(true)
@@ -239,7 +264,7 @@ describe('HttpClientImpl time-outs', () => {
       send(res, 200, { received: String(body.length) })
     })
     servers.push(started)
-    const client = new HttpClientImpl({ baseUrl: started.baseUrl, receiveTimeoutMs: 300, connectTimeoutMs: 300 })
+    const client = nodeHttpClient({ baseUrl: started.baseUrl, receiveTimeoutMs: 300, connectTimeoutMs: 300 })
 
     expect(await client.post('/', new Blob([new Uint8Array(size)]))).toEqual({ received: String(size) })
   })
@@ -252,24 +277,25 @@ describe('HttpClientImpl time-outs', () => {
        const server = require('node:net').createServer()
        server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
          parentPort.postMessage(server.address().port)
-         setTimeout(() => Atomics.wait(workerData, 0, 0), 50)
+         // The thread blocks before it goes back to its event loop, so it accepts nothing from here on.
+         Atomics.wait(workerData, 0, 0)
        })`,
       { eval: true, workerData: gate },
     )
     const fillers: Socket[] = []
     try {
       const port = await new Promise<number>((resolve) => worker.once('message', resolve))
-      await sleep(200)
+      // The kernel completes these handshakes into the listener's queue (one more than its backlog).
       for (let i = 0; i < 2; i++) {
         const socket = connect(port, '127.0.0.1')
         fillers.push(socket)
         await new Promise((resolve) => socket.once('connect', resolve))
       }
-      const client = new HttpClientImpl({ baseUrl: `http://127.0.0.1:${port}`, connectTimeoutMs: 300, receiveTimeoutMs: 60_000 })
+      const client = nodeHttpClient({ baseUrl: `http://127.0.0.1:${port}`, connectTimeoutMs: 300, receiveTimeoutMs: 60_000 })
       const error = await failure(client.get('/', {}))
 
       expect(error).toBeInstanceOf(ServerException)
-      expect(String(error)).toBe(connectionFailedMessage)
+      expect(String(error)).toBe(connectionFailed)
     } finally {
       for (const socket of fillers) socket.destroy()
       Atomics.store(gate, 0, 1)
@@ -277,4 +303,5 @@ describe('HttpClientImpl time-outs', () => {
       await worker.terminate()
     }
   })
+
 })

@@ -1,14 +1,4 @@
-import type {
-  AxiosError,
-  AxiosInstance,
-  AxiosProgressEvent,
-  AxiosRequestConfig,
-  AxiosResponse,
-  AxiosStatic,
-} from 'axios'
-import type * as NodeHttp from 'node:http'
-import type * as NodeHttps from 'node:https'
-import type { Socket } from 'node:net'
+import type { AxiosError, AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, AxiosResponse, AxiosStatic } from 'axios'
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { Domain } from '@/core/utils/domain'
@@ -45,6 +35,39 @@ export function requireJsonObject(answer: unknown): JsonObject {
   throw new FormatException(`must be an object, not ${jsonKind(answer)}`)
 }
 
+/** What a transport reports while a request is under way, so the client can time its phases. */
+export interface TransportEvents {
+  /** The connection to the gateway is open. */
+  connected(): void
+  /** The request body has gone out in full. */
+  sent(): void
+}
+
+/** How requests reach the network: an axios adapter and the hooks that report its progress. */
+export interface HttpTransport {
+  readonly adapter: NonNullable<AxiosRequestConfig['adapter']>
+  /**
+   * Sets up one request before it goes: report `events` as they happen, and the body's
+   * progress to `onUploadProgress` when given.
+   */
+  prepare(config: AxiosRequestConfig, events: TransportEvents, onUploadProgress?: (sent: number, total: number) => void): void
+}
+
+/** The browser's XMLHttpRequest, the app's transport. */
+export const xhrTransport: HttpTransport = {
+  adapter: 'xhr',
+  prepare(config, events, report) {
+    // XHR shows no connect event: the first upload or download progress is the sign of an open connection.
+    if (isEmptyBody(config.data)) events.sent()
+    config.onUploadProgress = (e: AxiosProgressEvent) => {
+      events.connected()
+      if (e.total !== undefined && e.loaded >= e.total) events.sent()
+      report?.(e.loaded, e.total ?? e.loaded)
+    }
+    config.onDownloadProgress = () => events.connected()
+  },
+}
+
 /** Settings of the client; every one has the product's default. */
 export interface HttpClientSettings {
   /** Scheme, host and port of the gateway; `Domain.getGetawayBaseUrl()` on every call when absent. */
@@ -53,6 +76,8 @@ export interface HttpClientSettings {
   connectTimeoutMs?: number
   /** Longest wait from the moment the body is fully sent until the whole answer is in, in ms. */
   receiveTimeoutMs?: number
+  /** How requests go out; the browser's XHR when absent. */
+  transport?: HttpTransport
 }
 
 /** The text of every failure where no answer came. */
@@ -112,22 +137,6 @@ const requestMistakeCodes = new Set<string | undefined>([
   'ERR_FORM_DATA_DEPTH_EXCEEDED',
 ])
 
-interface NodeModules {
-  http: typeof NodeHttp
-  https: typeof NodeHttps
-}
-
-// Under Node (the unit tests) requests go through the http adapter with a transport that
-// reports the socket's connect and the body's end; browsers get the XHR adapter.
-function nodeModules(): NodeModules | null {
-  const proc = (globalThis as { process?: NodeJS.Process }).process
-  const load = proc?.getBuiltinModule
-  if (typeof load !== 'function') return null
-  const http = load('node:http') as typeof NodeHttp | undefined
-  const https = load('node:https') as typeof NodeHttps | undefined
-  return http && https ? { http, https } : null
-}
-
 function checkedTimeout(name: string, value: number | undefined): number {
   if (value === undefined) return defaultTimeoutMs
   if (!(value > 0)) throw new RangeError(`${name} must be a positive number of milliseconds`)
@@ -135,7 +144,7 @@ function checkedTimeout(name: string, value: number | undefined): number {
 }
 
 /** Aborts the request when the connect phase or the receive phase runs too long; the send phase has no limit. */
-class Deadlines {
+class Deadlines implements TransportEvents {
   readonly controller = new AbortController()
   private connectTimer: ReturnType<typeof setTimeout> | undefined
   private receiveTimer: ReturnType<typeof setTimeout> | undefined
@@ -172,24 +181,6 @@ class Deadlines {
   }
 }
 
-type ResponseListener = (res: NodeHttp.IncomingMessage) => void
-
-function trackingTransport(modules: NodeModules, deadlines: Deadlines) {
-  return {
-    request(options: NodeHttp.RequestOptions, onResponse: ResponseListener): NodeHttp.ClientRequest {
-      const secure = options.protocol === 'https:'
-      const req = secure ? modules.https.request(options, onResponse) : modules.http.request(options, onResponse)
-      req.once('socket', (socket: Socket) => {
-        // A kept-alive socket is already open.
-        if (socket.connecting) socket.once(secure ? 'secureConnect' : 'connect', deadlines.connected)
-        else deadlines.connected()
-      })
-      req.once('finish', deadlines.sent)
-      return req
-    },
-  }
-}
-
 function isPlainJson(data: unknown): boolean {
   if (Array.isArray(data)) return true
   if (typeof data !== 'object' || data === null) return false
@@ -212,12 +203,6 @@ function mergeHeaders(...layers: Readonly<Record<string, string>>[]): Record<str
     for (const [name, value] of Object.entries(layer)) byName.set(name.toLowerCase(), [name, value])
   }
   return Object.fromEntries(byName.values())
-}
-
-function headerValue(headers: Record<string, string>, name: string): string | undefined {
-  const wanted = name.toLowerCase()
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value
-  return undefined
 }
 
 function isJsonMediaType(contentType: string | undefined): boolean {
@@ -270,13 +255,14 @@ function failureMessage(response: AxiosResponse): string {
 /** The gateway client over axios: base URL, time-outs, default headers and failure mapping. */
 export class HttpClientImpl implements HttpClient {
   private readonly _client: Promise<AxiosInstance>
-  private readonly _node = nodeModules()
+  private readonly _transport: HttpTransport
   private readonly connectTimeoutMs: number
   private readonly receiveTimeoutMs: number
 
   constructor(private readonly settings: HttpClientSettings = {}) {
     this.connectTimeoutMs = checkedTimeout('connectTimeoutMs', settings.connectTimeoutMs)
     this.receiveTimeoutMs = checkedTimeout('receiveTimeoutMs', settings.receiveTimeoutMs)
+    this._transport = settings.transport ?? xhrTransport
     this._client = this._initApiClient()
   }
 
@@ -316,7 +302,7 @@ export class HttpClientImpl implements HttpClient {
       maxBodyLength: -1,
       maxContentLength: -1,
       proxy: false,
-      adapter: this._node ? 'http' : 'xhr',
+      adapter: this._transport.adapter,
     })
     client.interceptors.request.use(
       (request) => request,
@@ -341,14 +327,9 @@ export class HttpClientImpl implements HttpClient {
     client.defaults.baseURL = this._baseUrl()
     const text = isPlainJson(data) ? stringifyJson(data) : data
     // Text goes out as UTF-8 bytes: browsers rewrite the charset of a text body's content type.
-    let body: unknown = typeof text === 'string' ? utf8Encoder.encode(text).buffer : text
+    const body: unknown = typeof text === 'string' ? utf8Encoder.encode(text).buffer : text
     const bodyType: Record<string, string> = body instanceof Blob && body.type ? { 'content-type': body.type } : {}
     const headers = mergeHeaders(defaultHeaders, bodyType, callHeaders)
-    const contentType = headerValue(headers, 'content-type')
-    // Node's adapter takes a Blob's own type over the headers.
-    if (this._node && body instanceof Blob && contentType !== undefined && body.type !== contentType) {
-      body = new Blob([body], { type: contentType })
-    }
 
     const deadlines = new Deadlines(this.connectTimeoutMs, this.receiveTimeoutMs)
     const config: AxiosRequestConfig = {
@@ -359,20 +340,7 @@ export class HttpClientImpl implements HttpClient {
       headers: new AxiosHeaders(headers),
       signal: deadlines.controller.signal,
     }
-    const report = options.onUploadProgress
-    if (this._node) {
-      config.transport = trackingTransport(this._node, deadlines)
-      if (report) config.onUploadProgress = (e: AxiosProgressEvent) => report(e.loaded, e.total ?? e.loaded)
-    } else {
-      // XHR shows no connect event: the first upload or download progress is the sign of an open connection.
-      if (isEmptyBody(body)) deadlines.sent()
-      config.onUploadProgress = (e: AxiosProgressEvent) => {
-        deadlines.connected()
-        if (e.total !== undefined && e.loaded >= e.total) deadlines.sent()
-        report?.(e.loaded, e.total ?? e.loaded)
-      }
-      config.onDownloadProgress = () => deadlines.connected()
-    }
+    this._transport.prepare(config, deadlines, options.onUploadProgress)
 
     let response: AxiosResponse
     try {

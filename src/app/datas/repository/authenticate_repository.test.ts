@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
-import { HttpClientImpl } from '@/app/providers/api_provider'
+import { nodeHttpClient } from '@/app/providers/testing/node_transport'
 import { send, startRecordingServer, type TestServer } from '@/app/providers/testing/recording_server'
 import { stringifyJson } from '@/core/utils/json'
 import { LoginRepositoryImpl } from './authenticate_repository'
@@ -24,7 +24,7 @@ afterEach(async () => {
 async function repositoryAnswering(status: number, body: string, type = 'application/json') {
   const server = await startRecordingServer((_req, res) => send(res, status, body, type))
   servers.push(server)
-  return { server, repository: new LoginRepositoryImpl(new HttpClientImpl({ baseUrl: server.baseUrl })) }
+  return { server, repository: new LoginRepositoryImpl(nodeHttpClient({ baseUrl: server.baseUrl })) }
 }
 
 describe('LoginRepositoryImpl.login', () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
-import { HttpClientImpl } from '@/app/providers/api_provider'
+import { nodeHttpClient } from '@/app/providers/testing/node_transport'
 import { readMultipart } from '@/app/providers/testing/multipart_reader'
 import { send, startRecordingServer, type RecordedRequest, type TestServer } from '@/app/providers/testing/recording_server'
 import { LocalFileError } from '@/platform/local_files'
@@ -51,7 +51,7 @@ async function repositoryAnswering(status = 200, body = searchAnswer) {
     send(res, status, req.method === 'GET' ? serviceAnswer : body),
   )
   servers.push(server)
-  const repository = new ZelmiroSearchRepoImpl(new HttpClientImpl({ baseUrl: server.baseUrl }), new NodeLocalFiles())
+  const repository = new ZelmiroSearchRepoImpl(nodeHttpClient({ baseUrl: server.baseUrl }), new NodeLocalFiles())
   return { server, repository }
 }
 
