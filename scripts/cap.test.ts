@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { cachedNode, chooseRuntime, ensureCachedNode, nodeMajor, packagedNodePath, runCli } from './cap.mjs'
+import { CACHE_DIR, REQUIRED_MAJOR, cachedNode, chooseRuntime, ensureCachedNode, nodeMajor, packagedNodePath, runCli } from './cap.mjs'
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'cap.mjs')
 
@@ -189,13 +189,18 @@ describe('runCli', () => {
   })
 })
 
+// The real CLI needs a Node 22 that is already here: this Node, CAP_NODE, or the package in the cache.
+// Fetching it is the first `npm run cap`'s job, never a test's.
+const runtimeAtHand = nodeMajor(process.version) >= REQUIRED_MAJOR || Boolean(process.env.CAP_NODE) || cachedNode(CACHE_DIR) !== undefined
+
 describe('npm run cap', () => {
   function cap(args: string[], env: Record<string, string | undefined> = {}) {
-    return spawnSync(process.execPath, [script, ...args], { encoding: 'utf8', env: { ...process.env, ...env }, timeout: 180_000 })
+    // An npm that fails at once: a run that tried to download would fail here instead of reaching the network.
+    const offline = fakeNpm('fail').env
+    return spawnSync(process.execPath, [script, ...args], { encoding: 'utf8', env: { ...offline, ...env }, timeout: 60_000 })
   }
 
-  // Fetches the Node 22 package from the registry on the first run when this Node is older.
-  it('runs the real Capacitor CLI and passes on its answer and exit code', () => {
+  it.runIf(runtimeAtHand)('runs the real Capacitor CLI and passes on its answer and exit code', () => {
     const version = cap(['--version'])
     expect(version.stderr).not.toContain('requires NodeJS')
     expect(version.stdout.trim()).toMatch(/^8\.\d+\.\d+$/)
@@ -204,7 +209,7 @@ describe('npm run cap', () => {
     const unknown = cap(['no-such-command'])
     expect(unknown.status).not.toBe(0)
     expect(unknown.stdout + unknown.stderr).toMatch(/no-such-command/)
-  }, 240_000)
+  }, 120_000)
 
   it('fails with a message when CAP_NODE names no runnable binary', () => {
     const run = cap(['--version'], { CAP_NODE: join(work, 'missing-node') })
