@@ -2,6 +2,7 @@ import { ContactResponse } from '@/app/models/contact_model'
 import { ServiceData } from '@/app/models/client_service_model'
 import { HttpClient, requireJsonObject } from '@/app/providers/api_provider'
 import { buildPhotoSearchForm } from '@/app/providers/multipart_form'
+import { removePhotoMetadata } from '@/app/providers/photo_metadata'
 import type { LocalFiles } from '@/platform/local_files'
 import { token } from '@/platform/registry'
 
@@ -43,11 +44,13 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
   ): Promise<ContactResponse> {
     // Opened first, so an unreadable photo fails before anything is sent.
     const photo = await this.files.open(filePath)
+    // Where, when and with what the photo was taken stays on the device.
+    const content = await removePhotoMetadata(photo.blob)
     const body = buildPhotoSearchForm({
       fullName,
       strictLevel,
       cosineThreshold,
-      file: { filename: photo.name, content: photo.blob },
+      file: { filename: photo.name, content },
     })
     const answer = await this.client.post(searchPath, body, { apiKey }, { onUploadProgress: onProgress })
     return ContactResponse.fromJson(requireJsonObject(answer))
