@@ -169,8 +169,8 @@ function startsWithText(bytes: Uint8Array, text: string): boolean {
 }
 
 async function cleanJpeg(photo: Blob): Promise<Blob> {
-  // Exif may take a whole 64 kB segment; the other header segments are small.
-  const reader = new RangeReader(photo, 128 * 1024)
+  // The header segments are small; a larger Exif segment is read at its own length.
+  const reader = new RangeReader(photo, 16 * 1024)
   const out = new SliceList(photo)
   out.keep(0, 2)
   let pos = 2
