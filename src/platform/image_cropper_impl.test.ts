@@ -1,0 +1,333 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import jpeg from 'jpeg-js'
+import { openHarness, type BrowserHarness } from '@/platform/browser_harness'
+
+// The real cropper on the real route stack and outlet; the test drives it like a user and
+// reads the written picture back through the page.
+const main = `
+import { createApp, h } from 'vue'
+import { RouteOutlet } from '@/platform/route_outlet'
+import { routeManager } from '@/platform/route_manager'
+import { installSystemBack } from '@/platform/system_back'
+import { ImageCropperImpl } from '@/platform/image_cropper_impl'
+import { registerLocalFile, WebLocalFiles } from '@/platform/local_files'
+
+document.getElementById('app')!.style.cssText = 'position:fixed;inset:0;font-family:sans-serif'
+routeManager.configure([{ name: '/', page: () => ({ render: () => h('p', 'Home') }) }])
+routeManager.start('/')
+createApp(RouteOutlet).mount('#app')
+installSystemBack(routeManager)
+const files = new WebLocalFiles()
+const cropper = new ImageCropperImpl(files)
+const settings = {
+  title: 'Zelmiro Search',
+  toolbarColor: '#2196F3',
+  toolbarWidgetColor: '#FFFFFF',
+  initialAspectRatio: 1,
+  aspectRatioPresets: ['original', 'square', '3x2', '4x3', '16x9'],
+  lockAspectRatio: false,
+  quality: 1,
+}
+const w: any = {}
+;(window as any).cropPage = w
+
+// Four coloured quarters; bands of magenta along the top and bottom when asked for.
+w.quarters = async (width: number, height: number, band = 0, type = 'image/jpeg') => {
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const c = canvas.getContext('2d')!
+  const colours = ['#ff0000', '#00a000', '#0000ff', '#ffdc00']
+  colours.forEach((colour, i) => {
+    c.fillStyle = colour
+    c.fillRect((i % 2) * (width / 2), Math.floor(i / 2) * (height / 2), width / 2, height / 2)
+  })
+  if (band) {
+    c.fillStyle = '#ff00ff'
+    c.fillRect(0, 0, width, band)
+    c.fillRect(0, height - band, width, band)
+  }
+  if (type === 'image/png') c.clearRect(width / 4, height / 4, width / 2, height / 2)
+  const blob: Blob = await new Promise((done) => canvas.toBlob((b) => done(b!), type, 0.95))
+  canvas.width = canvas.height = 0
+  return new File([blob], type === 'image/png' ? 'photo.png' : 'photo.jpg', { type })
+}
+w.fromBase64 = (data: string, name: string, type: string) =>
+  new File([Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0))], name, { type })
+
+async function describePicture(path: string) {
+  const file = await files.open(path)
+  const bitmap = await createImageBitmap(file.blob)
+  const canvas = document.createElement('canvas')
+  canvas.width = canvas.height = 64
+  const c = canvas.getContext('2d')!
+  c.drawImage(bitmap, 0, 0, 64, 64)
+  const at = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3))
+  return {
+    path, name: file.name, type: file.blob.type, width: bitmap.width, height: bitmap.height,
+    topLeft: at(12, 12), topRight: at(52, 12), bottomLeft: at(12, 52), bottomRight: at(52, 52),
+    centre: at(32, 32), topEdge: at(12, 0), bottomEdge: at(52, 63),
+  }
+}
+
+w.open = (file: File) => {
+  w.pending = cropper.crop(registerLocalFile(file), settings).then((path) => (path ? describePicture(path) : null))
+}
+w.openPath = (path: string) => {
+  w.pending = cropper.crop(path, settings)
+}
+w.result = () => w.pending
+w.depth = () => routeManager.depth
+w.frame = () => {
+  const s: any = document.querySelector('cropper-selection')
+  const i: any = document.querySelector('cropper-image')
+  return { width: s.width, height: s.height, natural: [i.$image.naturalWidth, i.$image.naturalHeight] }
+}
+w.ready = true
+`
+
+type Rgb = [number, number, number]
+interface Picture {
+  path: string
+  name: string
+  type: string
+  width: number
+  height: number
+  topLeft: Rgb
+  topRight: Rgb
+  bottomLeft: Rgb
+  bottomRight: Rgb
+  centre: Rgb
+  topEdge: Rgb
+  bottomEdge: Rgb
+}
+
+interface CropPage {
+  ready: boolean
+  quarters(width: number, height: number, band?: number, type?: string): Promise<File>
+  fromBase64(data: string, name: string, type: string): File
+  open(file: File): void
+  openPath(path: string): void
+  result(): Promise<Picture | null>
+  depth(): number
+  frame(): { width: number; height: number; natural: [number, number] }
+}
+
+declare global {
+  interface Window {
+    cropPage: CropPage
+  }
+}
+
+const red: Rgb = [255, 0, 0]
+const green: Rgb = [0, 160, 0]
+const blue: Rgb = [0, 0, 255]
+const yellow: Rgb = [255, 220, 0]
+const white: Rgb = [255, 255, 255]
+const magenta: Rgb = [255, 0, 255]
+
+function near(actual: Rgb, expected: Rgb, tolerance = 40): boolean {
+  return actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance)
+}
+
+function expectQuarters(picture: Picture): void {
+  expect({ topLeft: near(picture.topLeft, red), topRight: near(picture.topRight, green) }).toEqual({
+    topLeft: true,
+    topRight: true,
+  })
+  expect({ bottomLeft: near(picture.bottomLeft, blue), bottomRight: near(picture.bottomRight, yellow) }).toEqual({
+    bottomLeft: true,
+    bottomRight: true,
+  })
+}
+
+// A JPEG stored sideways (left half red, right half blue) with EXIF orientation 6: shown
+// turned a quarter clockwise, so red is on top.
+function sidewaysJpeg(): string {
+  const width = 600
+  const height = 400
+  const data = Buffer.alloc(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4
+      const left = x < width / 2
+      data[o] = left ? 255 : 0
+      data[o + 2] = left ? 0 : 255
+      data[o + 3] = 255
+    }
+  }
+  const encoded = jpeg.encode({ data, width, height }, 95).data
+  const exif = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22, // APP1, 34 bytes
+    0x45, 0x78, 0x69, 0x66, 0x00, 0x00, // "Exif\0\0"
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF, first IFD at 8
+    0x00, 0x01, // one entry
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation = 6
+    0x00, 0x00, 0x00, 0x00, // no next IFD
+  ])
+  return Buffer.concat([encoded.subarray(0, 2), exif, encoded.subarray(2)]).toString('base64')
+}
+
+let harness: BrowserHarness
+let page: Page
+
+beforeAll(async () => {
+  harness = await openHarness(main)
+}, 90_000)
+
+// A page of its own per test, so a layer left open by a failure cannot spoil the next.
+beforeEach(async () => {
+  page = await harness.newPage()
+  await page.waitForFunction(() => window.cropPage?.ready === true)
+})
+
+afterEach(async () => {
+  await page?.close()
+})
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+async function openQuarters(width: number, height: number, band = 0, type = 'image/jpeg'): Promise<void> {
+  await page.evaluate(
+    async ([w, h, b, t]) => window.cropPage.open(await window.cropPage.quarters(w, h, b, t)),
+    [width, height, band, type] as const,
+  )
+  await page.getByRole('button', { name: 'Done' }).and(page.locator(':enabled')).waitFor()
+}
+
+const result = () => page.evaluate(() => window.cropPage.result())
+const depth = () => page.evaluate(() => window.cropPage.depth())
+
+describe('the cropper layer in Chromium', () => {
+  it('opens over the app with its title, blue toolbar, named buttons, the choices in order and a square frame', async () => {
+    await openQuarters(1600, 1200)
+    const layer = page.getByRole('dialog', { name: 'Zelmiro Search' })
+    await expect(layer.getByRole('heading').textContent()).resolves.toBe('Zelmiro Search')
+    const colours = await page.locator('.crop-toolbar').evaluate((bar) => {
+      const done = bar.querySelector('[aria-label="Done"]')!
+      return [getComputedStyle(bar).backgroundColor, getComputedStyle(done).color]
+    })
+    expect(colours).toEqual(['rgb(33, 150, 243)', 'rgb(255, 255, 255)'])
+    await expect(layer.getByRole('button', { name: 'Cancel' }).count()).resolves.toBe(1)
+    const radios = layer.getByRole('radio')
+    expect((await radios.allTextContents()).map((t) => t.trim())).toEqual(['Original', 'Square', '3:2', '4:3', '16:9'])
+    await expect(radios.first().getAttribute('aria-checked')).resolves.toBe('true')
+    await expect(page.locator('[role="radio"][aria-checked="true"]').count()).resolves.toBe(1)
+    const frame = await page.evaluate(() => window.cropPage.frame())
+    expect(frame.width).toBeGreaterThan(200)
+    expect(frame.width).toBeCloseTo(frame.height, 6)
+    // The layer covers the whole page once its entrance has played.
+    await page.locator('.crop-layer').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    const box = await page.locator('.crop-layer').boundingBox()
+    expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 })
+    mkdirSync(join(process.cwd(), 'e2e', 'artifacts'), { recursive: true })
+    await page.screenshot({ path: join(process.cwd(), 'e2e', 'artifacts', 'cropper.png') })
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    await expect(result()).resolves.toBeNull()
+  })
+
+  it('writes the 16:9 middle of the photo as a JPEG local file when 16:9 is chosen', async () => {
+    // 1600x1200 with 150-pixel magenta bands: a 16:9 frame across the width is exactly the rest.
+    await openQuarters(1600, 1200, 150)
+    await page.getByRole('radio', { name: '16:9' }).click()
+    await expect(page.getByRole('radio', { name: '16:9' }).getAttribute('aria-checked')).resolves.toBe('true')
+    await page.getByRole('button', { name: 'Done' }).click()
+    const picture = (await result())!
+    expect(picture).toMatchObject({ name: 'cropped.jpg', type: 'image/jpeg', width: 1600, height: 900 })
+    expect(picture.path).toMatch(/^blob:/)
+    expectQuarters(picture)
+    expect([near(picture.topEdge, magenta), near(picture.bottomEdge, magenta)]).toEqual([false, false])
+    expect(await depth()).toBe(1)
+    await page.locator('.crop-layer').waitFor({ state: 'detached' })
+  })
+
+  it('leaves the proportion free after a choice: a dragged edge changes it', async () => {
+    await openQuarters(1600, 1200)
+    await page.getByRole('radio', { name: '16:9' }).click()
+    const handle = page.locator('cropper-handle[action="s-resize"]')
+    const box = (await handle.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 60, { steps: 6 })
+    await page.mouse.up()
+    await page.getByRole('button', { name: 'Done' }).click()
+    const picture = (await result())!
+    expect(picture.width).toBe(1600)
+    expect(picture.height).toBeLessThan(900 - 100)
+  })
+
+  it.each([
+    ['Cancel', (p: Page) => p.getByRole('button', { name: 'Cancel' }).click()],
+    ['Escape', (p: Page) => p.keyboard.press('Escape')],
+    ['the system back action', (p: Page) => p.goBack()],
+  ])('gives nothing back and closes on %s', async (_, cancel) => {
+    await openQuarters(800, 600)
+    await page.getByRole('radio', { name: '3:2' }).click()
+    await cancel(page)
+    await expect(result()).resolves.toBeNull()
+    expect(await depth()).toBe(1)
+    await page.locator('.crop-layer').waitFor({ state: 'detached' })
+  })
+
+  it('crops an 8000x6000 JPEG to a correct picture within one iOS canvas', async () => {
+    await openQuarters(8000, 6000)
+    await page.getByRole('radio', { name: 'Original' }).click()
+    await page.getByRole('button', { name: 'Done' }).click()
+    const whole = (await result())!
+    expect(whole.width * whole.height).toBeLessThanOrEqual(16_777_216)
+    expect([whole.width, whole.height]).toEqual([4729, 3547])
+    expectQuarters(whole)
+
+    // The square it opens with is 6000x6000 of the photo, also over the limit.
+    await openQuarters(8000, 6000)
+    await page.getByRole('button', { name: 'Done' }).click()
+    const square = (await result())!
+    expect([square.width, square.height]).toEqual([4096, 4096])
+    expectQuarters(square)
+  })
+
+  it('shows and crops a photo with EXIF orientation 6 upright', async () => {
+    const data = sidewaysJpeg()
+    await page.evaluate((d) => window.cropPage.open(window.cropPage.fromBase64(d, 'sideways.jpg', 'image/jpeg')), data)
+    await page.getByRole('button', { name: 'Done' }).and(page.locator(':enabled')).waitFor()
+    expect((await page.evaluate(() => window.cropPage.frame())).natural).toEqual([400, 600])
+    await page.getByRole('radio', { name: 'Original' }).click()
+    await page.getByRole('button', { name: 'Done' }).click()
+    const picture = (await result())!
+    expect([picture.width, picture.height]).toEqual([400, 600])
+    expect([near(picture.topLeft, red), near(picture.topRight, red)]).toEqual([true, true])
+    expect([near(picture.bottomLeft, blue), near(picture.bottomRight, blue)]).toEqual([true, true])
+  })
+
+  it('writes see-through parts of a PNG as white, not black', async () => {
+    await openQuarters(800, 600, 0, 'image/png')
+    await page.getByRole('radio', { name: 'Original' }).click()
+    await page.getByRole('button', { name: 'Done' }).click()
+    const picture = (await result())!
+    expect(picture.type).toBe('image/jpeg')
+    expect(near(picture.centre, white, 8)).toBe(true)
+    expect(near(picture.topEdge, red)).toBe(true)
+  })
+
+  it.each([
+    ['a photo that is not a picture', async (p: Page) => {
+      await p.evaluate(() => window.cropPage.open(window.cropPage.fromBase64(btoa('not a photo'), 'broken.jpg', 'image/jpeg')))
+    }],
+    ['a path that cannot be read', async (p: Page) => {
+      await p.evaluate(() => window.cropPage.openPath('https://example.invalid/photo.jpg'))
+    }],
+  ])('says so for %s, keeps Done off and gives nothing back on Cancel', async (_, open) => {
+    await open(page)
+    await expect(page.getByRole('alert').textContent()).resolves.toBe('This photo cannot be opened.')
+    await expect(page.getByRole('button', { name: 'Done' }).isDisabled()).resolves.toBe(true)
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    await expect(result()).resolves.toBeNull()
+    expect(await depth()).toBe(1)
+  })
+})
