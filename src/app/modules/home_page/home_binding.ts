@@ -2,6 +2,8 @@ import { ZelmiroSearchRepo, ZelmiroSearchRepoImpl } from '@/app/datas/repository
 import { HttpClient } from '@/app/providers/api_provider'
 import { Dialogs } from '@/core/utils/alert_util'
 import { Connectivity, ConnectivityImpl } from '@/platform/connectivity'
+import { ImageCropper } from '@/platform/image_cropper'
+import { ImageCropperImpl } from '@/platform/image_cropper_impl'
 import { LocalFiles } from '@/platform/local_files'
 import { PhotoPicker, PhotoPickerImpl } from '@/platform/photo_picker'
 import { registry } from '@/platform/registry'
@@ -18,6 +20,9 @@ export const HomeBinding: Binding = {
     }
     if (!registry.has(Connectivity)) registry.put(Connectivity, new ConnectivityImpl(), { permanent: true })
     if (!registry.has(PhotoPicker)) registry.put(PhotoPicker, new PhotoPickerImpl(), { permanent: true })
+    if (!registry.has(ImageCropper)) {
+      registry.put(ImageCropper, new ImageCropperImpl(registry.find(LocalFiles)), { permanent: true })
+    }
     registry.put(
       HomeController,
       new HomeController(registry.find(ZelmiroSearchRepo), {
