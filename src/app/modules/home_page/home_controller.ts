@@ -19,6 +19,9 @@ import SearchingDialog from './components/searching_dialog.vue'
 /** The service whose detail the drawer shows. */
 export const searchServiceId = 109
 
+/** Shown when the login record could not be removed at logout. */
+export const logoutFailedMessage = 'Logout failed: your sign-in could not be removed from this device. Please try again.'
+
 /** How the cropper is opened on the picked photo. */
 export const cropSettings: CropSettings = Object.freeze({
   title: 'Zelmiro Search',
@@ -206,6 +209,24 @@ export class HomeController extends Controller {
   /** Picks a photo from the gallery. */
   getImageFromGallery(): Promise<void> {
     return this._pick('gallery')
+  }
+
+  /**
+   * Logs out: removes the login record (the remembered credentials stay, so the login form comes
+   * up filled in) and clears the stack to "/login". When the record cannot be removed the user
+   * stays here and is told, rather than leaving a session open behind a login screen.
+   */
+  async signUserOut(): Promise<void> {
+    try {
+      await this.store.remove(loginUserKey)
+    } catch {
+      void this.dialogs.alertError(logoutFailedMessage)
+      return
+    }
+    this.routes.clearAndGo('/login')
+    // Nothing of the last search outlives the session, even while the old screen slides away.
+    this.clear()
+    this.nameController.value = ''
   }
 
   private async _pick(source: PhotoSource): Promise<void> {

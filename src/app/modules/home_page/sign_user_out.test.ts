@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ZelmiroSearchRepo } from '@/app/datas/repository/zelmiro_search_repository'
+import { LocalStorage } from '@/app/datas/services/local_storage'
+import { loginUserKey, userInfoKey } from '@/app/datas/services/store_keys'
+import { Contact } from '@/app/models/contact_model'
+import type { Dialogs } from '@/core/utils/alert_util'
+import { Registry } from '@/platform/registry'
+import { RouteManager } from '@/platform/route_manager'
+import type { SecureStore } from '@/platform/secure_store'
+import { HomeController, logoutFailedMessage } from './home_controller'
+
+/** The device's store, able to refuse removals. */
+class DeviceStore implements SecureStore {
+  refuseRemove = false
+  constructor(readonly records: Map<string, string>) {}
+  async loadAll() {
+    return new Map(this.records)
+  }
+  async set(key: string, value: string) {
+    this.records.set(key, value)
+  }
+  async remove(key: string) {
+    if (this.refuseRemove) throw new Error('keystore locked')
+    this.records.delete(key)
+  }
+}
+
+const credentials = '{"email":"demo@zelmiro.test","password":"secret"}'
+let device: DeviceStore
+let routes: RouteManager
+let errors: string[]
+let released: string[]
+let home: HomeController
+
+beforeEach(async () => {
+  device = new DeviceStore(new Map([[loginUserKey, '{"token":"t"}'], [userInfoKey, credentials]]))
+  await LocalStorage.open(device)
+  routes = new RouteManager(new Registry())
+  const page = () => ({ render: () => null })
+  routes.configure([
+    { name: '/home', page },
+    { name: '/home/result_page', page },
+    { name: '/login', page },
+  ])
+  routes.start('/home')
+  routes.push('/home/result_page')
+  errors = []
+  released = []
+  const dialogs: Dialogs = { alertInfo: async () => {}, alertError: async (m) => void errors.push(m) }
+  home = new HomeController({} as ZelmiroSearchRepo, {
+    dialogs,
+    connectivity: { connectionType: async () => 'wifi' },
+    picker: { pick: async () => null },
+    store: LocalStorage.get,
+    routes,
+    releaseFile: (path) => void released.push(path),
+  })
+  home.pickedPath.value = 'blob:picked'
+  home.croppedPath.value = 'blob:cropped'
+  home.nameController.value = 'Mai'
+  home.contactList.value = [Contact.fromJson({})]
+})
+
+afterEach(() => routes.reset())
+
+describe('signUserOut', () => {
+  it('removes the login record from the device, keeps the credentials and leaves only "/login"', async () => {
+    await home.signUserOut()
+    expect(LocalStorage.get.read(loginUserKey)).toBeNull()
+    expect(device.records.has(loginUserKey)).toBe(false)
+    expect(device.records.get(userInfoKey)).toBe(credentials)
+    expect(LocalStorage.get.read(userInfoKey)).toEqual({ email: 'demo@zelmiro.test', password: 'secret' })
+    // Nothing below the login screen for back to return to.
+    expect(routes.names).toEqual(['/login'])
+    expect(errors).toEqual([])
+  })
+
+  it('forgets the photo, the name and the contacts of the last search', async () => {
+    await home.signUserOut()
+    expect([home.pickedPath.value, home.croppedPath.value, home.nameController.value]).toEqual(['', '', ''])
+    expect(home.contactList.value).toEqual([])
+    expect(released.sort()).toEqual(['blob:cropped', 'blob:picked'])
+  })
+
+  it('stays where it is and says so when the device refuses to remove the record', async () => {
+    device.refuseRemove = true
+    await home.signUserOut()
+    expect(routes.names).toEqual(['/home', '/home/result_page'])
+    expect(errors).toEqual([logoutFailedMessage])
+    expect(device.records.has(loginUserKey)).toBe(true)
+    expect(LocalStorage.get.read(loginUserKey)).toEqual({ token: 't' })
+    expect(home.pickedPath.value).toBe('blob:picked')
+    expect(home.nameController.value).toBe('Mai')
+  })
+})
