@@ -27,6 +27,10 @@ export const MyApp = defineComponent({
       uninstall = installSystemBack(routeManager)
       // The splash waits two seconds anyway: fetch the screens it leads to meanwhile.
       setTimeout(() => routeManager.prefetch(['/login', '/home']), 300)
+      // The service worker (web build only) loads after the first paint, outside the start-up code.
+      if (import.meta.env.PROD) {
+        requestAnimationFrame(() => setTimeout(() => void import('@/platform/service_worker/register').then((m) => m.startServiceWorker())))
+      }
     })
     onBeforeUnmount(() => uninstall?.())
     routeManager.start('/')

@@ -1,0 +1,40 @@
+import { Capacitor } from '@capacitor/core'
+import { photoInbox, type MemoryPhotoInbox } from '../photo_inbox'
+
+/** Registers the web app's service worker and takes a photo shared to the app, if one is waiting. */
+export async function startServiceWorker(
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  inbox: MemoryPhotoInbox = photoInbox,
+  native: boolean = Capacitor.isNativePlatform(),
+): Promise<void> {
+  // The Android and iOS apps carry their files with them; only the web build gets a worker.
+  if (native || !container) return
+  try {
+    await container.register(`${import.meta.env.BASE_URL}sw.js`)
+  } catch {
+    // Without a worker the app still runs; it just cannot start offline.
+    return
+  }
+  const photo = await takeSharedPhoto(container)
+  if (photo) inbox.deliver(photo)
+}
+
+/** Asks the worker that served this page for a photo shared to the app; it hands it over once. */
+function takeSharedPhoto(container: ServiceWorkerContainer, timeoutMs = 5000): Promise<File | null> {
+  const worker = container.controller
+  if (!worker) return Promise.resolve(null)
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    const timer = setTimeout(() => finish(null), timeoutMs)
+    function finish(photo: File | null) {
+      clearTimeout(timer)
+      channel.port1.close()
+      resolve(photo)
+    }
+    channel.port1.onmessage = (event: MessageEvent<{ photo?: unknown } | null>) => {
+      const photo = event.data?.photo
+      finish(photo instanceof File ? photo : null)
+    }
+    worker.postMessage({ type: 'take-shared-photo' }, [channel.port2])
+  })
+}

@@ -1,0 +1,93 @@
+// The web app's service worker: keeps the app shell for offline starts and receives photos
+// shared to the installed app. Built into /sw.js with the shell's file list and version.
+// Nothing of a search passes through here: only same-origin GETs of the shell are answered.
+
+/** Filled in by the build: the shell's files (relative to the scope) and their version. */
+declare const __SHELL_FILES__: string[]
+declare const __SHELL_VERSION__: string
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request
+  respondWith(response: Response | Promise<Response>): void
+}
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown
+  readonly ports: readonly MessagePort[]
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string }
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void
+}
+
+const worker = self as unknown as WorkerScope
+const cachePrefix = 'zelmiro-shell-'
+const cacheName = cachePrefix + __SHELL_VERSION__
+const scope = new URL(worker.registration.scope)
+const shareTarget = new URL('share-target', scope).href
+const indexPage = new URL('index.html', scope).href
+
+// A shared photo waits here, in memory only, until the app takes it.
+let sharedPhoto: File | null = null
+
+worker.addEventListener('install', (event) => {
+  // No skipWaiting: a new version waits until every window of the old one is closed, so a
+  // search never finds its screens swapped under it.
+  event.waitUntil(
+    caches
+      .open(cacheName)
+      .then((cache) => cache.addAll(__SHELL_FILES__.map((file) => new Request(new URL(file, scope), { cache: 'reload' })))),
+  )
+})
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(cachePrefix) && n !== cacheName).map((n) => caches.delete(n)))),
+  )
+})
+
+async function fromShell(request: Request | string): Promise<Response> {
+  const cache = await caches.open(cacheName)
+  return (await cache.match(request, { ignoreSearch: typeof request !== 'string' && request.mode === 'navigate' })) ?? fetch(request)
+}
+
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData()
+    const files = form.getAll('photo').filter((value): value is File => typeof value !== 'string')
+    // The app checks the file as it checks a pick, and says so when it is no photo.
+    sharedPhoto = files[0] ?? null
+  } catch {
+    sharedPhoto = null
+  }
+  return Response.redirect(scope.href, 303)
+}
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event
+  if (request.method === 'POST' && request.url === shareTarget) {
+    event.respondWith(receiveShare(request))
+    return
+  }
+  const url = new URL(request.url)
+  if (request.method !== 'GET' || url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return
+  // Every route of the app is the same page.
+  if (request.mode === 'navigate') event.respondWith(fromShell(indexPage))
+  else event.respondWith(fromShell(request))
+})
+
+worker.addEventListener('message', (event) => {
+  const message = event.data as { type?: unknown } | null
+  if (message?.type !== 'take-shared-photo' || !event.ports[0]) return
+  // Handed over once, then forgotten.
+  event.ports[0].postMessage({ photo: sharedPhoto })
+  sharedPhoto = null
+})
+
+export {}
