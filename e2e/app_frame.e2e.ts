@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchChromium, newSession, shownRoutes, transitions, waitForRoutes } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import { newSession, shownRoutes, transitions, useChromium, waitForRoutes } from './support/browser'
 
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = useChromium()
 
 describe('start-up', () => {
   it('shows the splash, then the login route alone after about two seconds', async () => {
-    const app = await newSession(browser)
+    const app = await newSession(browser())
     await app.open()
     const splash = app.page.locator('[data-route="/"] img[alt="Zelmiro Search"]')
     await splash.waitFor()
@@ -34,7 +25,7 @@ describe('start-up', () => {
   })
 
   it.each(['/home', '/home/result_page', '/login?next=%2Fhome'])('opened at %s it still starts at the splash', async (path) => {
-    const app = await newSession(browser)
+    const app = await newSession(browser())
     await app.open(path)
     await app.page.locator('[data-route="/"]').waitFor()
     expect(new URL(app.page.url()).pathname).toBe('/')
@@ -45,7 +36,7 @@ describe('start-up', () => {
   })
 
   it('a stored record that cannot be decrypted is dropped and the app starts as on a first run', async () => {
-    const app = await newSession(browser)
+    const app = await newSession(browser())
     await app.open()
     await waitForRoutes(app.page, ['/login'])
     await app.page.evaluate(() => {

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { animationsDone, launchChromium, newSession, transitions, waitForRoutes, type AppSession } from './support/browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { animationsDone, newSession, transitions, useChromium, waitForRoutes, type AppSession } from './support/browser'
 
-let browser: Browser
+const browser = useChromium()
 const email = 'demo@zelmiro.test'
 
-beforeAll(async () => {
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
-
 async function openAtLogin(): Promise<AppSession> {
-  const app = await newSession(browser)
+  const app = await newSession(browser())
   await app.open()
   await waitForRoutes(app.page, ['/login'])
   return app

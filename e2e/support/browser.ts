@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from '../../scripts/chromium'
 import { inject } from 'vitest'
+import { launchChromium } from '../../scripts/chromium'
 
 export const artifactsDir = join(process.cwd(), 'e2e', 'artifacts')
 
 export { launchChromium }
+export { useChromium } from '../../src/platform/browser_harness'
 
 export interface AppSession {
   context: BrowserContext

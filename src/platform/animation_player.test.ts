@@ -1,12 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readFile } from 'node:fs/promises'
-import { openHarness, type BrowserHarness } from '@/platform/browser_harness'
+import { useHarness } from '@/platform/browser_harness'
 import { readSegments } from '@/platform/animation_player'
 
 // The page loads the real player with the real animation files; the test drives it through globals.
 const main = `
+import { watch } from 'vue'
 import { loadAnimation } from '@/platform/animation_player'
 import { OneShotAnimationController } from '@/platform/one_shot_animation'
 
@@ -33,6 +34,34 @@ w.frames = (n: number) =>
     const tick = () => (++seen >= n ? done() : requestAnimationFrame(tick))
     requestAnimationFrame(tick)
   })
+// Every markup the container showed, one per batch of changes, until the returned stop is called.
+w.watchMarkup = (name: string) => {
+  const seen = new Set<string>()
+  const observer = new MutationObserver(() => seen.add(w.markup(name)))
+  observer.observe(document.getElementById(name)!, { subtree: true, childList: true, attributes: true, characterData: true })
+  return () => {
+    observer.disconnect()
+    return [...seen]
+  }
+}
+// Activates the button twice in a row, waits for the play to end, and tells what was shown meanwhile.
+w.playOnce = async () => {
+  const idle = w.markup('button')
+  const stop = w.watchMarkup('button')
+  w.controller.activate()
+  const playing = w.controller.isPlaying.value
+  w.controller.activate()
+  const activations = w.controller.activations.value
+  await new Promise<void>((done) => {
+    const unwatch = watch(() => w.controller.isPlaying.value, (now) => {
+      if (now) return
+      unwatch()
+      done()
+    }, { immediate: true })
+  })
+  const shown = stop()
+  return { playing, activations, moved: shown.some((m) => m !== idle), backToIdle: w.markup('button') === idle }
+}
 // Rounded numbers: the player reaches the same frame by different arithmetic (1e-9 apart).
 w.markup = (name: string) =>
   document.getElementById(name)!.innerHTML.replace(/-?\\d+(\\.\\d+)?(e-?\\d+)?/g, (n) => String(Math.round(Number(n) * 1000) / 1000))
@@ -45,6 +74,8 @@ interface PlayerPage {
   oneShot(): void
   frames(n: number): Promise<void>
   markup(name: string): string
+  watchMarkup(name: string): () => string[]
+  playOnce(): Promise<{ playing: boolean; activations: number; moved: boolean; backToIdle: boolean }>
   button: { playSegment(name: string): Promise<void>; destroy(): void }
   controller: { activate(): void; isPlaying: { value: boolean }; activations: { value: number } }
 }
@@ -55,18 +86,10 @@ declare global {
   }
 }
 
-let harness: BrowserHarness
-
-beforeAll(async () => {
-  harness = await openHarness(main)
-}, 60_000)
-
-afterAll(async () => {
-  await harness?.close()
-})
+const harness = useHarness(main)
 
 async function open(options: { reducedMotion?: boolean } = {}): Promise<Page> {
-  const page = await harness.newPage(options)
+  const page = await harness().newPage(options)
   await page.waitForFunction(() => window.playerPage?.ready === true)
   return page
 }
@@ -88,25 +111,14 @@ describe('the Lottie player in Chromium', () => {
     // Nothing moves until the controller is activated.
     expect(await markup(page, 'button')).toBe(idle)
 
-    await page.evaluate(() => window.playerPage.controller.activate())
-    await frames(page, 12)
-    expect(await playing(page)).toBe(true)
-    expect(await markup(page, 'button')).not.toBe(idle)
+    // The second activation comes mid-play and changes nothing.
+    const first = await page.evaluate(() => window.playerPage.playOnce())
+    expect(first).toEqual({ playing: true, activations: 1, moved: true, backToIdle: true })
+    expect(await playing(page)).toBe(false)
 
-    // A second activation mid-play changes nothing.
-    await page.evaluate(() => window.playerPage.controller.activate())
-    expect(await activations(page)).toBe(1)
-
-    await page.waitForFunction(() => window.playerPage.controller.isPlaying.value === false)
-    await frames(page, 3)
-    expect(await markup(page, 'button')).toBe(idle)
-
-    await page.evaluate(() => window.playerPage.controller.activate())
-    await frames(page, 12)
+    const second = await page.evaluate(() => window.playerPage.playOnce())
+    expect(second).toEqual({ playing: true, activations: 2, moved: true, backToIdle: true })
     expect(await activations(page)).toBe(2)
-    expect(await markup(page, 'button')).not.toBe(idle)
-    await page.waitForFunction(() => window.playerPage.controller.isPlaying.value === false)
-    expect(await markup(page, 'button')).toBe(idle)
     await page.close()
   })
 
@@ -123,15 +135,32 @@ describe('the Lottie player in Chromium', () => {
     await page.close()
   })
 
-  it.each([
-    { reducedMotion: false, moves: true },
-    { reducedMotion: true, moves: false },
-  ])('with reduced motion $reducedMotion, the looping shapes move: $moves', async ({ reducedMotion, moves }) => {
-    const page = await open({ reducedMotion })
+  it('the looping shapes move without reduced motion', async () => {
+    const page = await open()
     await page.evaluate(() => window.playerPage.load('shapes', true, true))
-    const first = await markup(page, 'shapes')
+    // Waits for the first frame that differs from the one shown at load.
+    await page.evaluate(
+      () =>
+        new Promise<void>((moved) => {
+          const w = window.playerPage
+          const first = w.markup('shapes')
+          const observer = new MutationObserver(() => {
+            if (w.markup('shapes') === first) return
+            observer.disconnect()
+            moved()
+          })
+          observer.observe(document.getElementById('shapes')!, { subtree: true, childList: true, attributes: true })
+        }),
+    )
+    await page.close()
+  })
+
+  it('the looping shapes stand still under reduced motion', async () => {
+    const page = await open({ reducedMotion: true })
+    await page.evaluate(() => window.playerPage.load('shapes', true, true))
+    const stop = await page.evaluateHandle(() => window.playerPage.watchMarkup('shapes'))
     await frames(page, 30)
-    expect((await markup(page, 'shapes')) !== first).toBe(moves)
+    expect(await stop.evaluate((done) => done())).toEqual([])
     await page.close()
   })
 

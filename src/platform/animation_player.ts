@@ -1,4 +1,7 @@
 import type { AnimationItem } from 'lottie-web'
+import { prefersReducedMotion } from './reduced_motion'
+
+export { prefersReducedMotion }
 
 /** A vector animation shown in a container. */
 export interface AnimationHandle {
@@ -26,11 +29,6 @@ export interface Segment {
   name: string
   start: number
   end: number
-}
-
-/** True when the system asks apps to keep motion to a minimum. */
-export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
 }
 
 function markerName(comment: unknown): string | null {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { launchChromium } from '../../scripts/chromium'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -79,4 +80,38 @@ export async function openHarness(main: string): Promise<BrowserHarness> {
     await removeFolder(folder)
     throw error
   }
+}
+
+// Starting Chromium and a dev server takes seconds on a loaded machine.
+const startTimeoutMs = 60_000
+
+/** Starts `start` before the file's tests and runs `stop` on what it gave after them; the getter gives it to a test. */
+function forTheFile<T>(start: () => Promise<T>, stop: (started: T) => Promise<void>): () => T {
+  let started: T | undefined
+  beforeAll(async () => {
+    started = await start()
+  }, startTimeoutMs)
+  afterAll(async () => {
+    if (started !== undefined) await stop(started)
+  })
+  return () => {
+    if (started === undefined) throw new Error('The browser is not started yet: use it inside a test')
+    return started
+  }
+}
+
+/** One Chromium for the tests of a file. */
+export function useChromium(): () => Browser {
+  return forTheFile(
+    () => launchChromium(),
+    (browser) => browser.close(),
+  )
+}
+
+/** One harness page (see `openHarness`) for the tests of a file. */
+export function useHarness(main: string): () => BrowserHarness {
+  return forTheFile(
+    () => openHarness(main),
+    (harness) => harness.close(),
+  )
 }

@@ -1,3 +1,5 @@
+import { prefersReducedMotion } from './reduced_motion'
+
 /** How a page comes in; going back plays the same movement in reverse. */
 export type Transition = 'fromLeft' | 'fromRight' | 'rootDefault'
 
@@ -15,12 +17,8 @@ const entering: Record<Transition, Keyframe[]> = {
 // A page shown with the root default moves out to the left while another covers it.
 const coveredByNext: Keyframe[] = [{ transform: 'translateX(0)' }, { transform: 'translateX(-100%)' }]
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
-}
-
 function play(el: HTMLElement | undefined, frames: Keyframe[], duration: number, reverse: boolean): Promise<void> {
-  if (!el || typeof el.animate !== 'function' || duration <= 0 || reducedMotion()) return Promise.resolve()
+  if (!el || typeof el.animate !== 'function' || duration <= 0 || prefersReducedMotion()) return Promise.resolve()
   const animation = el.animate(frames, {
     duration,
     easing: 'linear',
@@ -33,28 +31,26 @@ function play(el: HTMLElement | undefined, frames: Keyframe[], duration: number,
   )
 }
 
-/** Plays a page's entrance; when `covered` was shown with the root default, it slides out meanwhile. */
-export function playEnter(
-  el: HTMLElement | undefined,
-  transition: Transition,
-  duration: number,
-  covered?: { el: HTMLElement | undefined; transition: Transition },
-): Promise<void> {
-  const moves = [play(el, entering[transition], duration, false)]
-  if (covered?.transition === 'rootDefault') moves.push(play(covered.el, coveredByNext, duration, false))
+interface OtherPage {
+  el: HTMLElement | undefined
+  transition: Transition
+}
+
+// The page's own movement and, when the page beside it was shown with the root default, that one's slide.
+function playPage(el: HTMLElement | undefined, transition: Transition, duration: number, reverse: boolean, other?: OtherPage): Promise<void> {
+  const moves = [play(el, entering[transition], duration, reverse)]
+  if (other?.transition === 'rootDefault') moves.push(play(other.el, coveredByNext, duration, reverse))
   return Promise.all(moves).then(() => undefined)
 }
 
+/** Plays a page's entrance; when `covered` was shown with the root default, it slides out meanwhile. */
+export function playEnter(el: HTMLElement | undefined, transition: Transition, duration: number, covered?: OtherPage): Promise<void> {
+  return playPage(el, transition, duration, false, covered)
+}
+
 /** Plays a page's entrance in reverse as it is popped, bringing `revealed` back in. */
-export function playLeave(
-  el: HTMLElement | undefined,
-  transition: Transition,
-  duration: number,
-  revealed?: { el: HTMLElement | undefined; transition: Transition },
-): Promise<void> {
-  const moves = [play(el, entering[transition], duration, true)]
-  if (revealed?.transition === 'rootDefault') moves.push(play(revealed.el, coveredByNext, duration, true))
-  return Promise.all(moves).then(() => undefined)
+export function playLeave(el: HTMLElement | undefined, transition: Transition, duration: number, revealed?: OtherPage): Promise<void> {
+  return playPage(el, transition, duration, true, revealed)
 }
 
 const dialogFrames: Keyframe[] = [

@@ -4,9 +4,9 @@ import type { ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium } from '../../../scripts/chromium'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { useChromium } from '@/platform/browser_harness'
 import { buildBrowserClient } from './testing/browser_bundle'
 import type * as Entry from './testing/browser_entry'
 import { readMultipart } from './testing/multipart_reader'
@@ -17,8 +17,8 @@ import { readBody, send, startRecordingServer, startServer, type RecordedRequest
 type Zelmiro = typeof Entry
 declare const zelmiro: Zelmiro
 
+const browser = useChromium()
 let dir = ''
-let browser: Browser
 let pageServer: TestServer
 let page: Page
 const servers: TestServer[] = []
@@ -48,13 +48,12 @@ beforeAll(async () => {
     if (req.url === '/client.js') return void send(res, 200, script, 'text/javascript; charset=utf-8')
     send(res, 200, '<!doctype html><meta charset="utf-8"><input type="file" id="photo"><script src="/client.js"></script>', 'text/html; charset=utf-8')
   })
-  browser = await launchChromium()
-  page = await browser.newPage()
+  page = await browser().newPage()
   await page.goto(pageServer.baseUrl)
 }, 60_000)
 
 afterAll(async () => {
-  await browser?.close()
+  await page?.close()
   await pageServer?.close()
   await rm(dir, { recursive: true, force: true })
 })

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openHarness, type BrowserHarness } from '@/platform/browser_harness'
+import { useHarness } from '@/platform/browser_harness'
 
 // The login screen's arrangement: the Login button as the child of the background.
 const main = `
@@ -47,18 +47,10 @@ declare global {
   }
 }
 
-let harness: BrowserHarness
-
-beforeAll(async () => {
-  harness = await openHarness(main)
-}, 60_000)
-
-afterAll(async () => {
-  await harness?.close()
-})
+const harness = useHarness(main)
 
 async function show(name: 'default' | 'login'): Promise<Page> {
-  const page = await harness.newPage({ width: 390, height: 844 })
+  const page = await harness().newPage({ width: 390, height: 844 })
   await page.waitForFunction(() => window.widgetPage !== undefined)
   await page.evaluate((n) => window.widgetPage.show(n), name)
   await page.waitForSelector('.animated-background__shapes svg')
