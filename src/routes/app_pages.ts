@@ -45,7 +45,7 @@ export const AppPages = {
     },
     {
       name: '/home/view-image',
-      page: () => import('@/app/modules/view_image/view_image.vue'),
+      page: () => import('@/app/modules/view_image/view_image_page.vue'),
       binding: () => import('@/app/modules/view_image/view_image_binding').then((m) => m.ViewImageBinding),
       duration: rootDefaultDuration,
     },

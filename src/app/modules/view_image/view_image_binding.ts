@@ -1,6 +1,9 @@
+import { registry } from '@/platform/registry'
 import type { Binding } from '@/platform/route_manager'
+import { ViewImageController } from './view_image_controller'
 
-// The route's controller is registered here once its screen is built.
 export const ViewImageBinding: Binding = {
-  dependencies() {},
+  dependencies() {
+    registry.put(ViewImageController, new ViewImageController())
+  },
 }
