@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { serviceWorker } from './scripts/service_worker_plugin'
 
 // @ionic/core declares no sideEffects, so without this every ion-* component
 // module is kept in the bundle whether it is used or not.
@@ -11,6 +12,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('cropper-') } },
     }),
+    serviceWorker(),
   ],
   resolve: {
     alias: {
