@@ -1,0 +1,441 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { LoadingStatus } from '@/app/datas/enums/loading_status'
+import { ServerException } from '@/app/datas/exceptions/server_exception'
+import type { ZelmiroSearchRepo } from '@/app/datas/repository/zelmiro_search_repository'
+import { LocalStorage } from '@/app/datas/services/local_storage'
+import { loginUserKey } from '@/app/datas/services/store_keys'
+import type { ServiceData } from '@/app/models/client_service_model'
+import { Contact, ContactResponse } from '@/app/models/contact_model'
+import { SettingController } from '@/app/modules/setting_page/setting_controller'
+import type { Dialogs } from '@/core/utils/alert_util'
+import { parseJson } from '@/core/utils/json'
+import type { ConnectionType } from '@/platform/connectivity'
+import type { CropSettings, ImageCropper } from '@/platform/image_cropper'
+import type { PhotoSource } from '@/platform/photo_picker'
+import { registry } from '@/platform/registry'
+import { RouteManager } from '@/platform/route_manager'
+import type { SecureStore } from '@/platform/secure_store'
+import { HomeController } from './home_controller'
+
+const loginRecord =
+  '{"user":{"id":7,"full_name":"Demo User","email":"demo@zelmiro.test","created_at":"2024-03-05T07:04:09Z","role":"Member","api_key":"zk_key-1","balance":3},"token":"zat_tok","refresh_token":"zrt_ref"}'
+
+class DeviceStore implements SecureStore {
+  constructor(readonly records: Map<string, string>) {}
+  async loadAll() {
+    return new Map(this.records)
+  }
+  async set(key: string, value: string) {
+    this.records.set(key, value)
+  }
+  async remove(key: string) {
+    this.records.delete(key)
+  }
+}
+
+const contact = (name: string) => Contact.fromJson(parseJson(`{"fb_name":"${name}","phone_number":null,"score":0.9}`))
+
+interface SearchCall {
+  apiKey: string
+  cosineThreshold: number
+  fullName: string
+  filePath: string
+  strictLevel: number
+  progress?: (sent: number, total: number) => void
+  settle(outcome: ContactResponse | Error): void
+}
+
+/** A repository whose answers the test hands out one by one. */
+class FakeRepository implements ZelmiroSearchRepo {
+  readonly searches: SearchCall[] = []
+  readonly details: Array<{ id: number; token: string }> = []
+  detail: () => Promise<ServiceData> = () => new Promise(() => {})
+
+  findContactInfo(
+    apiKey: string,
+    cosineThreshold: number,
+    fullName: string,
+    filePath: string,
+    strictLevel: number,
+    progress?: (sent: number, total: number) => void,
+  ): Promise<ContactResponse> {
+    return new Promise((resolve, reject) => {
+      this.searches.push({
+        apiKey,
+        cosineThreshold,
+        fullName,
+        filePath,
+        strictLevel,
+        progress,
+        settle: (o) => (o instanceof Error ? reject(o) : resolve(o)),
+      })
+    })
+  }
+
+  getDetailService(id: number, token: string): Promise<ServiceData> {
+    this.details.push({ id, token })
+    return this.detail()
+  }
+}
+
+/** The route stack, with the contact list the result route's binding would read at each entry. */
+class RecordingRoutes extends RouteManager {
+  readonly resultEntries: Contact[][] = []
+  home: HomeController | undefined
+  override push(name: string, argument?: unknown): void {
+    if (name === '/home/result_page' && this.home) this.resultEntries.push(this.home.contactList.value)
+    super.push(name, argument)
+  }
+}
+
+let routes: RecordingRoutes
+let repository: FakeRepository
+let errors: string[]
+let released: string[]
+let connection: () => Promise<ConnectionType>
+let picks: Array<{ source: PhotoSource; settle: (path: string | null | Error) => void }>
+let crops: Array<{ source: string; settings: CropSettings; settle: (path: string | null | Error) => void }>
+let settings: SettingController
+
+const dialogs: Dialogs = {
+  alertInfo: async () => {},
+  // Error dialogs sit on the same stack as the real ones, so "back" counts them.
+  alertError: async (message) => {
+    errors.push(message)
+    routes.openDialog({ render: () => null }, {}, { role: 'alertdialog', label: 'Error' })
+  },
+}
+
+const cropper: ImageCropper = {
+  crop: (source, cropSettings) =>
+    new Promise((resolve, reject) => {
+      crops.push({ source, settings: cropSettings, settle: (o) => (o instanceof Error ? reject(o) : resolve(o)) })
+    }),
+}
+
+async function start(stored: Map<string, string> = new Map([[loginUserKey, loginRecord]])): Promise<HomeController> {
+  await LocalStorage.open(new DeviceStore(stored))
+  const home = new HomeController(repository, {
+    dialogs,
+    connectivity: { connectionType: () => connection() },
+    picker: {
+      pick: (source) =>
+        new Promise((resolve, reject) => {
+          picks.push({ source, settle: (o) => (o instanceof Error ? reject(o) : resolve(o)) })
+        }),
+    },
+    cropper: () => cropper,
+    settings: () => settings,
+    store: LocalStorage.get,
+    routes,
+    releaseFile: (path) => void released.push(path),
+  })
+  routes.home = home
+  home.onInit()
+  home.onReady()
+  return home
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/** Picks `path` from `source` as the user would. */
+async function pick(home: HomeController, path: string | null, source: PhotoSource = 'gallery') {
+  const done = source === 'camera' ? home.getImageFromCamera() : home.getImageFromGallery()
+  picks.at(-1)!.settle(path)
+  await done
+}
+
+async function crop(home: HomeController, path: string | null) {
+  const done = home.cropImage()
+  crops.at(-1)!.settle(path)
+  await done
+}
+
+/** Starts a search and waits until it reaches the repository (or stops before it). */
+async function startSearch(home: HomeController) {
+  const before = repository.searches.length
+  const done = home.getInfo()
+  await vi.waitFor(() => {
+    if (repository.searches.length === before && home.searchStatus.value === LoadingStatus.loading) throw new Error('not sent yet')
+  })
+  return { done, call: repository.searches[before] as SearchCall | undefined }
+}
+
+beforeEach(() => {
+  registry.reset()
+  routes = new RecordingRoutes(registry)
+  const page = () => ({ render: () => null })
+  routes.configure(['/home', '/home/result_page', '/home/view-image', '/login'].map((name) => ({ name, page })))
+  routes.start('/home')
+  repository = new FakeRepository()
+  errors = []
+  released = []
+  picks = []
+  crops = []
+  connection = async () => 'wifi'
+  settings = new SettingController()
+})
+
+describe('HomeController search checks', () => {
+  it.each<[string, ConnectionType, string, string]>([
+    ['offline, no photo: the connection is checked first', 'none', '', 'No internet connection!'],
+    ['offline with a photo', 'none', 'blob:p', 'No internet connection!'],
+    ['an unknown connection counts as offline', 'unknown', 'blob:p', 'No internet connection!'],
+    ['online by Wi-Fi, no photo', 'wifi', '', 'Please choose a photo!'],
+    ['online by mobile data, no photo', 'cellular', '', 'Please choose a photo!'],
+  ])('%s', async (_, type, picked, message) => {
+    const home = await start()
+    connection = async () => type
+    home.pickedPath.value = picked
+    await home.getInfo()
+    expect(errors).toEqual([message])
+    expect(home.searchStatus.value).toBe(LoadingStatus.initial)
+    expect(repository.searches).toHaveLength(0)
+    expect(routes.names).toEqual(['/home', 'dialog'])
+  })
+
+  it('a failing connection check is reported every time, also while the status already is error', async () => {
+    const home = await start()
+    connection = async () => {
+      throw new Error('network state unavailable')
+    }
+    await home.getInfo()
+    await home.getInfo()
+    expect(home.searchStatus.value).toBe(LoadingStatus.error)
+    expect(errors).toEqual(['network state unavailable', 'network state unavailable'])
+    expect(repository.searches).toHaveLength(0)
+  })
+})
+
+describe('HomeController search request', () => {
+  it.each([
+    ['an empty name sends one space', '', ' '],
+    ['two spaces are sent as typed', '  ', '  '],
+    ['a name keeps its diacritics and spaces', ' Đăng Khoa ', ' Đăng Khoa '],
+  ])('%s', async (_, typed, sent) => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    home.nameController.value = typed
+    const { call } = await startSearch(home)
+    expect(call?.fullName).toBe(sent)
+  })
+
+  it('sends the crop when there is one, the key of the login record and the settings of the moment', async () => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    settings.strictLevel.value = 3
+    settings.cosineThresholdValue.value = 0.8137254901960784
+    const first = await startSearch(home)
+    expect(first.call).toMatchObject({
+      apiKey: 'zk_key-1',
+      filePath: 'blob:picked',
+      strictLevel: 3,
+      cosineThreshold: 0.8137254901960784,
+    })
+    first.call!.settle(new ContactResponse({ message: 'ok', results: [] }))
+    await first.done
+    routes.back()
+
+    await crop(home, 'blob:crop-1')
+    settings.strictLevel.value = 0
+    const second = await startSearch(home)
+    expect(second.call).toMatchObject({ filePath: 'blob:crop-1', strictLevel: 0 })
+  })
+
+  it('opens the result route with the new list each time, closing the Searching dialog first', async () => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    const answers = [[contact('Mai'), contact('Lan')], [] as Contact[]]
+    for (const results of answers) {
+      const { done, call } = await startSearch(home)
+      expect(routes.names).toEqual(['/home', 'dialog'])
+      call!.settle(new ContactResponse({ message: 'ok', results }))
+      await done
+      expect(routes.names).toEqual(['/home', '/home/result_page'])
+      expect(home.searchStatus.value).toBe(LoadingStatus.success)
+      routes.back()
+    }
+    expect(routes.resultEntries).toEqual(answers)
+    expect(routes.resultEntries[0]).toBe(answers[0])
+    expect(errors).toEqual([])
+  })
+
+  it.each([
+    ['the gateway\'s own message', new ServerException('Your quota is used up', 402), 'Your quota is used up'],
+    ['an answer without a results list', new ContactResponse({ message: 'odd', results: null }), 'The search service sent no results.'],
+    ['a plain failure shows its message alone', new TypeError('Failed to read the photo'), 'Failed to read the photo'],
+  ])('a failure after a success keeps photo, name and previous list: %s', async (_, outcome, message) => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    await crop(home, 'blob:crop')
+    home.nameController.value = 'Mai'
+    const previous = [contact('Mai')]
+    const ok = await startSearch(home)
+    ok.call!.settle(new ContactResponse({ message: 'ok', results: previous }))
+    await ok.done
+    routes.back()
+
+    const failing = await startSearch(home)
+    failing.call!.settle(outcome)
+    await failing.done
+    expect(home.searchStatus.value).toBe(LoadingStatus.error)
+    expect(home.errorMessage).toBe(message)
+    expect(errors).toEqual([message])
+    expect(routes.names).toEqual(['/home', 'dialog'])
+    expect(home.contactList.value).toBe(previous)
+    expect([home.pickedPath.value, home.croppedPath.value, home.nameController.value]).toEqual(['blob:picked', 'blob:crop', 'Mai'])
+  })
+
+  it('back closes the Searching dialog early; the search runs on and its answer still opens the result route', async () => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    const { done, call } = await startSearch(home)
+    routes.back()
+    await settled()
+    expect(routes.names).toEqual(['/home'])
+    call!.settle(new ContactResponse({ message: 'ok', results: [contact('Mai')] }))
+    await done
+    // Only the result route comes on top: home is not popped in the dialog's place.
+    expect(routes.names).toEqual(['/home', '/home/result_page'])
+  })
+
+  it('back closes the dialog early and a failure still shows its error over home', async () => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    const { done, call } = await startSearch(home)
+    routes.back()
+    await settled()
+    call!.settle(new ServerException('Request timed out'))
+    await done
+    expect(routes.names).toEqual(['/home', 'dialog'])
+    expect(errors).toEqual(['Request timed out'])
+  })
+
+  it('shows the share of the photo sent, and only the newest search moves it', async () => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    const first = await startSearch(home)
+    expect(home.uploadPercent.value).toBeNull()
+    first.call!.progress!(2_500_000, 10_000_000)
+    expect(home.uploadPercent.value).toBe(25)
+    routes.back()
+    await settled()
+    const second = await startSearch(home)
+    expect(home.uploadPercent.value).toBeNull()
+    first.call!.progress!(9_000_000, 10_000_000)
+    expect(home.uploadPercent.value).toBeNull()
+    second.call!.progress!(10_000_000, 10_000_000)
+    expect(home.uploadPercent.value).toBe(100)
+  })
+})
+
+describe('HomeController photo', () => {
+  it('picks from the camera and the gallery; a cancelled or failed pick changes nothing and shows nothing', async () => {
+    const home = await start()
+    await pick(home, 'blob:one', 'camera')
+    await pick(home, null, 'gallery')
+    await pick(home, new Error('camera unavailable') as never, 'camera')
+    expect(picks.map((p) => p.source)).toEqual(['camera', 'gallery', 'camera'])
+    expect(home.pickedPath.value).toBe('blob:one')
+    expect(home.isSearch()).toBe(true)
+    expect(errors).toEqual([])
+    expect(released).toEqual([])
+  })
+
+  it('crops always from the picked photo with the cropper settings; a new pick keeps the crop', async () => {
+    const home = await start()
+    await home.cropImage()
+    expect(crops).toHaveLength(0)
+
+    await pick(home, 'blob:first')
+    await crop(home, 'blob:crop-1')
+    await crop(home, 'blob:crop-2')
+    expect(crops.map((c) => c.source)).toEqual(['blob:first', 'blob:first'])
+    expect(crops[0].settings).toEqual({
+      title: 'Zelmiro Search',
+      toolbarColor: '#2196F3',
+      toolbarWidgetColor: '#FFFFFF',
+      initialAspectRatio: 1,
+      aspectRatioPresets: ['original', 'square', '3x2', '4x3', '16x9'],
+      lockAspectRatio: false,
+      quality: 1,
+    })
+    expect(released).toEqual(['blob:crop-1'])
+
+    await pick(home, 'blob:second', 'camera')
+    expect([home.pickedPath.value, home.croppedPath.value]).toEqual(['blob:second', 'blob:crop-2'])
+    expect(released).toEqual(['blob:crop-1', 'blob:first'])
+    await crop(home, null)
+    expect(home.croppedPath.value).toBe('blob:crop-2')
+    expect(crops.at(-1)?.source).toBe('blob:second')
+  })
+
+  it('a cropper failure keeps the photo and says so', async () => {
+    const home = await start()
+    await pick(home, 'blob:first')
+    await crop(home, new Error('decode failed') as never)
+    expect([home.pickedPath.value, home.croppedPath.value]).toEqual(['blob:first', ''])
+    expect(errors).toEqual(['This photo could not be cropped.'])
+  })
+
+  it('Delete empties both paths and the list, keeps the name, and lets go of both photos', async () => {
+    const home = await start()
+    await pick(home, 'blob:first')
+    await crop(home, 'blob:crop')
+    home.nameController.value = 'Mai'
+    const ok = await startSearch(home)
+    ok.call!.settle(new ContactResponse({ message: 'ok', results: [contact('Mai')] }))
+    await ok.done
+    const shown = home.contactList.value
+    home.clear()
+    expect([home.pickedPath.value, home.croppedPath.value, home.isSearch()]).toEqual(['', '', false])
+    expect(home.contactList.value).toEqual([])
+    expect(home.contactList.value).not.toBe(shown)
+    expect(shown).toHaveLength(1)
+    expect(home.nameController.value).toBe('Mai')
+    expect(home.searchStatus.value).toBe(LoadingStatus.success)
+    expect(released.sort()).toEqual(['blob:crop', 'blob:first'])
+  })
+
+  it('lets go of the photos when the route ends', async () => {
+    const home = await start()
+    await pick(home, 'blob:first')
+    await crop(home, 'blob:crop')
+    home._dispose()
+    expect(released.sort()).toEqual(['blob:crop', 'blob:first'])
+  })
+})
+
+describe('HomeController start-up', () => {
+  it('reads the login record and keeps the service detail of service 109 once it comes in', async () => {
+    // Only kept and handed on, so any record stands in for it.
+    const detail = Object.freeze({}) as ServiceData
+    repository.detail = async () => detail
+    const home = await start()
+    expect(home.author?.user.fullName).toBe('Demo User')
+    expect(repository.details).toEqual([{ id: 109, token: 'zat_tok' }])
+    await vi.waitFor(() => expect(home.service.value).toBe(detail))
+  })
+
+  it('a failed service detail leaves it unset and shows nothing', async () => {
+    repository.detail = async () => {
+      throw new ServerException('Unauthorized', 401)
+    }
+    const home = await start()
+    await settled()
+    expect(home.service.value).toBeUndefined()
+    expect(errors).toEqual([])
+    expect(routes.names).toEqual(['/home'])
+  })
+
+  it.each([
+    ['no login record', new Map<string, string>()],
+    ['an unreadable login record', new Map([[loginUserKey, '{"token":"t"}']])],
+  ])('%s: goes to the login route instead of a broken home, keeping what is stored', async (_, stored) => {
+    const home = await start(stored)
+    expect(home.author).toBeUndefined()
+    await vi.waitFor(() => expect(routes.names).toEqual(['/login']))
+    expect(repository.details).toEqual([])
+    expect(LocalStorage.get.read(loginUserKey)).toEqual(stored.has(loginUserKey) ? { token: 't' } : null)
+  })
+})
