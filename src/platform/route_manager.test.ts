@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { Controller, NotRegisteredError, registry, token } from './registry'
 import { RouteManager, type RouteDef } from './route_manager'
@@ -56,15 +56,18 @@ const Dialog = defineComponent({
   },
 })
 
-// Transitions run for real in happy-dom: long enough to let a 500 ms one finish.
-const settle = () => frames(1).then(() => new Promise((resolve) => setTimeout(resolve, 600)))
+// Transitions run for real in happy-dom; the outlet and the controllers' hooks catch up with the stack once they end.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 })
 
+// Frames as the registry counts them (an animation frame, then the task after it), for checks that nothing happens.
 async function frames(count = 3) {
   for (let i = 0; i < count; i++) {
     await nextTick()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
   }
 }
+
+const readied = (route: string) => events.filter((e) => e === `ready ${route}`).length
 
 let manager: RouteManager
 let wrapper: VueWrapper
@@ -87,25 +90,26 @@ const screens = () => wrapper.findAll('[data-screen]').map((w) => w.attributes('
 describe('route manager', () => {
   it('clear-and-go leaves the target alone on the stack and disposes what it removed', async () => {
     manager.start('/')
-    await frames()
+    await until(() => expect(readied('/')).toBe(1))
     manager.push('/setting')
     manager.openDialog(Dialog, { text: 'open' })
-    await frames()
+    await until(() => expect(readied('/setting')).toBe(1))
     manager.clearAndGo('/login')
-    await settle()
     expect(manager.names).toEqual(['/login'])
-    expect(screens()).toEqual(['/login'])
+    await until(() =>
+      expect(events).toEqual([
+        'init /',
+        'ready /',
+        'init /setting',
+        'ready /setting',
+        'init /login',
+        'close /',
+        'close /setting',
+        'ready /login',
+      ]),
+    )
+    await until(() => expect(screens()).toEqual(['/login']))
     expect(wrapper.findAll('[role=dialog]')).toHaveLength(0)
-    expect(events).toEqual([
-      'init /',
-      'ready /',
-      'init /setting',
-      'ready /setting',
-      'init /login',
-      'close /',
-      'close /setting',
-      'ready /login',
-    ])
   })
 
   it.each([
@@ -113,7 +117,7 @@ describe('route manager', () => {
     ['replace', (m: RouteManager) => m.replace('/home')],
   ])('%s of the current page route does nothing', async (_name, act) => {
     manager.start('/home')
-    await frames()
+    await until(() => expect(readied('/home')).toBe(1))
     act(manager)
     await frames()
     expect(manager.names).toEqual(['/home'])
@@ -122,60 +126,58 @@ describe('route manager', () => {
 
   it('replace with a dialog on top replaces the dialog and keeps the page below', async () => {
     manager.start('/login')
-    await frames()
+    await until(() => expect(readied('/login')).toBe(1))
     const dialog = manager.openDialog(Dialog, { text: 'Successfully' })
     manager.replace('/home')
     await dialog.closed
-    await settle()
     expect(manager.names).toEqual(['/login', '/home'])
+    await until(() => expect(readied('/home')).toBe(1))
+    await until(() => expect(wrapper.findAll('[role=dialog]')).toHaveLength(0))
     expect(screens()).toEqual(['/login', '/home'])
     expect(events).not.toContain('close /login')
   })
 
   it('replace of a page disposes it and a new entry of a route gets a new controller', async () => {
     manager.start('/login')
-    await frames()
+    await until(() => expect(readied('/login')).toBe(1))
     const first = registry.find(controllerOf('/login'))
     manager.push('/home')
-    await frames()
+    await until(() => expect(readied('/home')).toBe(1))
     manager.clearAndGo('/login')
-    await frames()
+    await until(() => expect(readied('/login')).toBe(2))
     const second = registry.find(controllerOf('/login'))
     expect(second).not.toBe(first)
     manager.replace('/home')
-    await frames()
     expect(manager.names).toEqual(['/home'])
     expect(() => registry.find(controllerOf('/login'))).toThrow(NotRegisteredError)
-    expect(events.filter((e) => e === 'close /login')).toHaveLength(2)
+    await until(() => expect(events.filter((e) => e === 'close /login')).toHaveLength(2))
   })
 
   it('back pops dialogs and pages, does nothing at the root, and carries arguments', async () => {
     manager.start('/home')
-    await frames()
+    await until(() => expect(readied('/home')).toBe(1))
     manager.push('/home/result_page', { path: 'blob:photo' })
     expect(manager.argument).toEqual({ path: 'blob:photo' })
     manager.openDialog(Dialog)
-    await frames()
+    await until(() => expect(readied('/home/result_page')).toBe(1))
     expect(manager.currentRoute).toBe('/home/result_page')
     manager.back()
     expect(manager.names).toEqual(['/home', '/home/result_page'])
     manager.back()
-    await frames()
     expect(manager.names).toEqual(['/home'])
     expect(manager.argument).toBeUndefined()
     manager.back()
-    await settle()
     expect(manager.names).toEqual(['/home'])
-    expect(screens()).toEqual(['/home'])
-    expect(events).toContain('close /home/result_page')
+    await until(() => expect(events).toContain('close /home/result_page'))
+    await until(() => expect(screens()).toEqual(['/home']))
   })
 
   it('a dialog closes on a tap outside unless forbidden, and its call completes when it closes', async () => {
     manager.start('/home')
-    await frames()
+    await until(() => expect(readied('/home')).toBe(1))
     let closed = false
     void manager.showDialog(Dialog, { text: 'locked' }, { dismissible: false }).then(() => (closed = true))
-    await frames()
+    await until(() => expect(wrapper.findAll('.z-dialog-backdrop')).toHaveLength(1))
     await wrapper.find('.z-dialog-backdrop').trigger('click')
     await frames()
     expect(closed).toBe(false)
@@ -183,7 +185,6 @@ describe('route manager', () => {
 
     const open = manager.openDialog(Dialog, { text: 'free' })
     await open.shown
-    await frames()
     // The newest dialog takes the focus; the one below is inert.
     expect(document.activeElement?.textContent).toBe('OK')
     const backdrops = wrapper.findAll('.z-dialog-backdrop')
@@ -192,8 +193,7 @@ describe('route manager', () => {
     await open.closed
     expect(manager.names).toEqual(['/home', 'dialog'])
     manager.back()
-    await frames()
-    expect(closed).toBe(true)
+    await until(() => expect(closed).toBe(true))
     expect(manager.names).toEqual(['/home'])
   })
 
@@ -205,18 +205,18 @@ describe('route manager', () => {
       routeDef('/home', { page: () => slow.then(() => screen('/home')) }),
     ])
     manager.start('/login')
-    await frames()
+    await until(() => expect(readied('/login')).toBe(1))
     manager.openDialog(Dialog, { text: 'Successfully' })
     manager.replace('/home')
     manager.back()
-    await frames()
     expect(manager.names).toEqual(['/login'])
-    expect(wrapper.findAll('[role=dialog]')).toHaveLength(0)
+    await until(() => expect(wrapper.findAll('[role=dialog]')).toHaveLength(0))
     manager.clearAndGo('/home')
     manager.clearAndGo('/login')
     release()
-    await settle()
-    expect(screens()).toEqual(['/login'])
+    await slow
+    await until(() => expect(readied('/login')).toBe(2))
+    await until(() => expect(screens()).toEqual(['/login']))
     expect(() => registry.find(controllerOf('/home'))).toThrow(NotRegisteredError)
     expect(events.filter((e) => e.includes('/home'))).toEqual([])
   })
@@ -224,8 +224,7 @@ describe('route manager', () => {
   it('a screen whose code does not load offers to try again', async () => {
     manager.configure([routeDef('/login', { page: () => Promise.reject(new Error('Failed to fetch module')) })])
     manager.start('/login')
-    await frames()
-    expect(wrapper.find('[role=alert]').text()).toContain('could not be loaded')
+    await until(() => expect(wrapper.find('[role=alert]').text()).toContain('could not be loaded'))
     expect(wrapper.find('[role=alert] button').text()).toBe('Try again')
   })
 
@@ -237,9 +236,105 @@ describe('route manager', () => {
     const Missing = token<object>('ClientService')
     manager.configure([routeDef('/'), { name: '/init', page: () => screen('/init'), binding: { dependencies: () => void registry.find(Missing) } }])
     manager.start('/init')
-    await frames()
-    expect(wrapper.find('[role=alert]').text()).toContain('not available')
+    await until(() => expect(wrapper.find('[role=alert]').text()).toContain('not available'))
     expect(wrapper.find('[role=alert]').text()).toContain('"ClientService" is not registered')
+  })
+})
+
+describe('a controller whose route ends', () => {
+  // Stands for a store's value that outlives every screen.
+  const shared = ref(0)
+
+  class WatchingController extends Controller {
+    readonly status = ref(0)
+    readonly seen: string[] = []
+    ready = false
+    closed = false
+    override onReady() {
+      this.ready = true
+      this.worker(this.status, (s) => this.seen.push(`status ${s}`))
+      this.worker(shared, (v) => this.seen.push(`shared ${v}`))
+    }
+    override onClose() {
+      this.closed = true
+    }
+  }
+  const Watching = token<WatchingController>('WatchingController')
+
+  it('stops its watchers, so a late change reaches no handler', async () => {
+    manager.configure([
+      routeDef('/home'),
+      routeDef('/home/result_page', {
+        page: () => defineComponent({ render: () => h('section', 'results') }),
+        binding: { dependencies: () => void registry.put(Watching, new WatchingController()) },
+      }),
+    ])
+    manager.start('/home')
+    manager.push('/home/result_page')
+    await until(() => expect(registry.has(Watching)).toBe(true))
+    const controller = registry.find(Watching)
+    await until(() => expect(controller.ready).toBe(true))
+    controller.status.value = 1
+    shared.value = 1
+    expect(controller.seen).toEqual(['status 1', 'shared 1'])
+
+    manager.back()
+    await until(() => expect(controller.closed).toBe(true))
+    // A request the controller started may still finish after its route has gone.
+    controller.status.value = 2
+    shared.value = 2
+    expect(controller.seen).toEqual(['status 1', 'shared 1'])
+  })
+})
+
+describe('an open dialog', () => {
+  const ThreeButtons = defineComponent({
+    setup() {
+      return () => h('div', ['First', 'Second', 'Last'].map((label) => h('button', { type: 'button' }, label)))
+    },
+  })
+  const TextOnly = defineComponent({
+    setup() {
+      return () => h('p', 'Nothing to press')
+    },
+  })
+
+  function pressTab(shiftKey: boolean): boolean {
+    const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true })
+    ;(document.activeElement ?? document.body).dispatchEvent(event)
+    return event.defaultPrevented
+  }
+
+  async function openOverPage(component: ReturnType<typeof defineComponent>) {
+    manager.start('/home')
+    await until(() => expect(readied('/home')).toBe(1))
+    const dialog = manager.openDialog(component)
+    await dialog.shown
+  }
+
+  const focused = () => document.activeElement?.textContent
+
+  it.each([
+    ['Tab on the last button', 'Last', false, 'First', true],
+    ['Shift+Tab on the first button', 'First', true, 'Last', true],
+    // Between the ends the browser moves the focus itself.
+    ['Tab on a middle button', 'Second', false, 'Second', false],
+  ])('keeps the focus inside: %s', async (_what, from, shiftKey, to, wrapped) => {
+    await openOverPage(ThreeButtons)
+    wrapper.findAll('.z-dialog button').find((b) => b.text() === from)!.element.focus()
+
+    expect(pressTab(shiftKey as boolean)).toBe(wrapped)
+    expect(focused()).toBe(to)
+    expect(wrapper.find('.z-dialog').element.contains(document.activeElement)).toBe(true)
+  })
+
+  it.each([false, true])('with nothing to focus, Tab (shift %s) stays on the dialog', async (shiftKey) => {
+    await openOverPage(TextOnly)
+    const box = wrapper.find('.z-dialog').element
+    expect(document.activeElement).toBe(box)
+
+    expect(pressTab(shiftKey)).toBe(true)
+    expect(document.activeElement).toBe(box)
   })
 })
 
@@ -266,12 +361,12 @@ describe('registry', () => {
       }),
     ])
     manager.start('/home')
-    await frames()
+    await until(() => expect(readied('/home')).toBe(1))
     const repo = registry.find(Repo)
     manager.clearAndGo('/login')
-    await frames()
+    await until(() => expect(readied('/login')).toBe(1))
     manager.clearAndGo('/home')
-    await frames()
+    await until(() => expect(readied('/home')).toBe(2))
     expect(registry.find(Repo)).toBe(repo)
   })
 })
