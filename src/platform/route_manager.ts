@@ -56,6 +56,9 @@ export class PageEntry implements Scope {
   }
 
   left = false
+
+  /** What had the focus when this screen was pushed: it gets it back when the screen is popped. */
+  opener: HTMLElement | null = null
 }
 
 export interface DialogOptions {
@@ -241,7 +244,15 @@ export class RouteManager {
     const revealed = this.currentPage
     if (revealed) revealed.state.hidden = false
     this.changed()
-    void playLeave(top.el, top.transition, top.duration, revealed).then(() => this.unrender(top))
+    void playLeave(top.el, top.transition, top.duration, revealed).then(() => {
+      this.unrender(top)
+      // A screen pushed from a dialog (the drawer's "Settings") hands the focus back to it, not to the page.
+      const opener = top.opener
+      const below = this.top
+      if (opener?.isConnected && below?.el?.contains(opener) && !below.el.contains(opener.ownerDocument.activeElement)) {
+        opener.focus({ preventScroll: true })
+      }
+    })
   }
 
   /** Shows a modal dialog over the current screen; completes when it is closed. */
@@ -311,6 +322,7 @@ export class RouteManager {
     const duration = route.duration ?? (route.transition ? 500 : this.defaultDuration)
     const played = animate ? duration : 0
     const entry = new PageEntry(route, argument, transition, duration)
+    if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) entry.opener = document.activeElement
     this.stack.push(entry)
     this.rendered.push(entry)
     this.changed()
