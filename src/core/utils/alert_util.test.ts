@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
 import { registry } from '@/platform/registry'
 import { routeManager } from '@/platform/route_manager'
 import { RouteOutlet } from '@/platform/route_outlet'
@@ -8,11 +7,10 @@ import { AlertDialogMessage, Dialogs, DialogsImpl } from './alert_util'
 
 let wrapper: VueWrapper
 
-const settle = async () => {
-  await nextTick()
-  await new Promise((resolve) => setTimeout(resolve, 200))
-}
 const dialogs = () => wrapper.findAll('[role=alertdialog]')
+// A closed dialog stays on screen until its exit animation has played.
+const shownMessages = (messages: string[]) =>
+  vi.waitFor(() => expect(dialogs().map((d) => d.find('p').text())).toEqual(messages), { timeout: 5000, interval: 10 })
 
 beforeEach(() => {
   registry.reset()
@@ -37,7 +35,7 @@ describe('AlertDialogMessage', () => {
     await AlertDialogMessage[call](message)
     // The call does not wait for the dialog to close.
     expect(routeManager.names).toEqual(['/login', 'dialog'])
-    await settle()
+    await shownMessages([message])
     const dialog = dialogs()[0]
     expect(dialog.attributes('aria-label')).toBe(title)
     expect(dialog.find('h2').text()).toBe(title)
@@ -51,22 +49,19 @@ describe('AlertDialogMessage', () => {
   it('dialogs stack, and each OK closes the topmost one', async () => {
     await AlertDialogMessage.alertError('first')
     await AlertDialogMessage.alertInfo('second')
-    await settle()
-    expect(dialogs().map((d) => d.find('p').text())).toEqual(['first', 'second'])
+    await shownMessages(['first', 'second'])
     await dialogs()[1].find('button').trigger('click')
-    await settle()
-    expect(dialogs().map((d) => d.find('p').text())).toEqual(['first'])
+    await shownMessages(['first'])
     await wrapper.find('.z-dialog-backdrop').trigger('click')
-    await settle()
-    expect(dialogs()).toHaveLength(0)
     expect(routeManager.names).toEqual(['/login'])
+    await shownMessages([])
   })
 
   it('the system back action closes it', async () => {
     await AlertDialogMessage.alertInfo('x')
-    await settle()
+    await shownMessages(['x'])
     await wrapper.find('.z-dialog-backdrop').trigger('keydown', { key: 'Escape' })
-    await settle()
     expect(routeManager.names).toEqual(['/login'])
+    await shownMessages([])
   })
 })
