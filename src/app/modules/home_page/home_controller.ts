@@ -10,7 +10,8 @@ import { SettingController } from '@/app/modules/setting_page/setting_controller
 import type { Dialogs } from '@/core/utils/alert_util'
 import { isOnline, type Connectivity } from '@/platform/connectivity'
 import { ImageCropper, type CropSettings } from '@/platform/image_cropper'
-import { forgetLocalFile } from '@/platform/local_files'
+import { forgetLocalFile, registerLocalFile } from '@/platform/local_files'
+import { photoFileProblem } from '@/platform/photo_file'
 import type { PhotoPicker, PhotoSource } from '@/platform/photo_picker'
 import { Controller, registry } from '@/platform/registry'
 import { routeManager, type DialogHandle, type RouteManager } from '@/platform/route_manager'
@@ -237,6 +238,23 @@ export class HomeController extends Controller {
       return
     }
     if (path === null || path === '') return
+    this._usePicked(path)
+  }
+
+  /**
+   * Takes a photo pasted, dropped or shared to the app as a gallery pick. A file that is no
+   * photo or cannot be read is refused with a message, and nothing changes.
+   */
+  async acceptPhoto(photo: File): Promise<void> {
+    const problem = await photoFileProblem(photo)
+    if (problem !== null) {
+      void this.dialogs.alertError(problem)
+      return
+    }
+    this._usePicked(registerLocalFile(photo))
+  }
+
+  private _usePicked(path: string): void {
     const previous = this.pickedPath.value
     this.pickedPath.value = path
     this._releaseIfUnused(previous)
