@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { serviceWorker } from './scripts/service_worker_plugin'
+import { contentPolicyPlugin } from './scripts/content_policy'
 
 // @ionic/core declares no sideEffects, so without this every ion-* component
 // module is kept in the bundle whether it is used or not.
@@ -13,6 +14,7 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('cropper-') } },
     }),
     serviceWorker(),
+    contentPolicyPlugin(),
   ],
   resolve: {
     alias: {
