@@ -1,0 +1,187 @@
+import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer as createProbe, type Socket } from 'node:net'
+
+/** What the stand-in does with a request. */
+export type Behaviour =
+  /** Nothing listens: the connection is refused. */
+  | { kind: 'refuse' }
+  /** The connection is accepted and the request read, but no answer ever comes. */
+  | { kind: 'silent' }
+  /** A fixed answer. */
+  | { kind: 'answer'; status: number; type?: string; body: string | Buffer }
+
+/** An answer with a JSON body. */
+export function json(status: number, value: unknown): Behaviour {
+  return { kind: 'answer', status, type: 'application/json', body: JSON.stringify(value) }
+}
+
+/** An answer with raw bytes and a content type. */
+export function raw(status: number, type: string, body: string | Buffer): Behaviour {
+  return { kind: 'answer', status, type, body }
+}
+
+export const gatewayPort = 8068
+
+function portFree(host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createProbe()
+    probe.once('error', () => resolve(false))
+    probe.listen(gatewayPort, host, () => probe.close(() => resolve(true)))
+  })
+}
+
+/**
+ * A gateway of the tests' own on port 8068 of a free loopback address. Each path either gets
+ * the behaviour set for it or goes on to the real gateway, so a journey can sign in for real
+ * and then meet a misbehaving search. It answers CORS for any origin itself.
+ */
+export class HostileGateway {
+  private readonly behaviours = new Map<string, Behaviour>()
+  private readonly sockets = new Set<Socket>()
+  private readonly held = new Set<ServerResponse>()
+  private server: Server
+  private listening = false
+  /** Method and path of every request that reached the stand-in, oldest first. */
+  readonly seen: string[] = []
+
+  private constructor(
+    readonly host: string,
+    private readonly upstream: string,
+  ) {
+    this.server = this.createServer()
+  }
+
+  /** Starts the stand-in in front of the real gateway at `upstream`. */
+  static async start(upstream: string): Promise<HostileGateway> {
+    for (let n = 2; n < 60; n++) {
+      const host = `127.0.0.${n}`
+      if (!(await portFree(host))) continue
+      const gateway = new HostileGateway(host, upstream)
+      try {
+        await gateway.listen()
+        return gateway
+      } catch {
+        // Taken between the probe and the listen: try the next address.
+      }
+    }
+    throw new Error('no loopback address with port 8068 free')
+  }
+
+  /** Scheme and host, as the build's gateway host setting. */
+  get hostSetting(): string {
+    return `http://${this.host}`
+  }
+
+  get url(): string {
+    return `http://${this.host}:${gatewayPort}`
+  }
+
+  /** Makes every request whose path starts with `path` meet `behaviour`; null goes back to the real gateway. */
+  async set(path: string, behaviour: Behaviour | null): Promise<void> {
+    if (behaviour) this.behaviours.set(path, behaviour)
+    else this.behaviours.delete(path)
+    const refusing = [...this.behaviours.values()].some((b) => b.kind === 'refuse')
+    if (refusing && this.listening) await this.stopListening()
+    if (!refusing && !this.listening) await this.listen()
+  }
+
+  /** Back to the real gateway for every path; requests left waiting are cut off. */
+  async reset(): Promise<void> {
+    this.behaviours.clear()
+    for (const res of this.held) res.destroy()
+    this.held.clear()
+    if (!this.listening) await this.listen()
+  }
+
+  async close(): Promise<void> {
+    await this.stopListening()
+  }
+
+  private createServer(): Server {
+    const server = createServer((req, res) => void this.handle(req, res))
+    server.on('connection', (socket) => {
+      this.sockets.add(socket)
+      socket.once('close', () => this.sockets.delete(socket))
+    })
+    return server
+  }
+
+  private listen(): Promise<void> {
+    this.server = this.createServer()
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject)
+      this.server.listen(gatewayPort, this.host, () => {
+        this.listening = true
+        resolve()
+      })
+    })
+  }
+
+  // Kept-alive connections would still carry requests, so they go too.
+  private stopListening(): Promise<void> {
+    this.listening = false
+    for (const socket of this.sockets) socket.destroy()
+    return new Promise((resolve) => this.server.close(() => resolve()))
+  }
+
+  private behaviourFor(path: string): Behaviour | undefined {
+    for (const [prefix, behaviour] of this.behaviours) if (path.startsWith(prefix)) return behaviour
+    return undefined
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin
+    if (origin) {
+      res.setHeader('access-control-allow-origin', origin)
+      res.setHeader('vary', 'origin')
+    }
+    if (req.method === 'OPTIONS') {
+      res.setHeader('access-control-allow-methods', 'GET, POST')
+      res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '')
+      res.setHeader('access-control-max-age', '600')
+      res.writeHead(204).end()
+      return
+    }
+    this.seen.push(`${req.method} ${req.url}`)
+    const body = await readAll(req)
+    const behaviour = this.behaviourFor(req.url ?? '/')
+    if (behaviour?.kind === 'silent') {
+      this.held.add(res)
+      res.once('close', () => this.held.delete(res))
+      return
+    }
+    if (behaviour?.kind === 'answer') {
+      const bytes = typeof behaviour.body === 'string' ? Buffer.from(behaviour.body) : behaviour.body
+      res.writeHead(behaviour.status, { 'content-type': behaviour.type ?? 'text/plain', 'content-length': bytes.length })
+      res.end(bytes)
+      return
+    }
+    this.passOn(req, body, res)
+  }
+
+  private passOn(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
+    const headers = { ...req.headers }
+    // The real gateway sees a same-machine call; CORS is answered here.
+    delete headers.origin
+    delete headers.referer
+    delete headers.host
+    const target = new URL(req.url ?? '/', this.upstream)
+    const upstream = forward(target, { method: req.method, headers }, (answer) => {
+      const copied = { ...answer.headers }
+      for (const name of Object.keys(copied)) if (name.startsWith('access-control-')) delete copied[name]
+      res.writeHead(answer.statusCode ?? 502, copied)
+      answer.pipe(res)
+    })
+    upstream.once('error', () => res.destroy())
+    upstream.end(body)
+  }
+}
+
+function readAll(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    req.on('data', (chunk: Buffer) => chunks.push(chunk))
+    req.once('end', () => resolve(Buffer.concat(chunks)))
+    req.once('error', reject)
+  })
+}
