@@ -19,7 +19,6 @@ export class ImageCropperImpl implements ImageCropper {
       (file) => file.blob,
       () => null,
     )
-    const source = blob ? URL.createObjectURL(blob) : null
     const outcome: { picture?: Blob } = {}
     const close = () => {
       if (this.routes.top === entry) this.routes.back()
@@ -27,7 +26,7 @@ export class ImageCropperImpl implements ImageCropper {
     const handle = this.routes.openDialog(
       CropperLayer,
       {
-        source,
+        photo: blob,
         settings,
         onCropped: (result: Blob) => {
           // A crop that finishes after the layer was closed (back during the work) is dropped.
@@ -40,11 +39,7 @@ export class ImageCropperImpl implements ImageCropper {
       { presentation: 'fullscreen', label: settings.title, dismissible: false },
     )
     const entry = this.routes.top
-    try {
-      await handle.closed
-    } finally {
-      if (source) URL.revokeObjectURL(source)
-    }
+    await handle.closed
     if (!outcome.picture) return null
     return registerLocalFile(new File([outcome.picture], 'cropped.jpg', { type: 'image/jpeg' }))
   }
