@@ -5,6 +5,7 @@ import { Connectivity, ConnectivityImpl } from '@/platform/connectivity'
 import { ImageCropper } from '@/platform/image_cropper'
 import { ImageCropperImpl } from '@/platform/image_cropper_impl'
 import { LocalFiles } from '@/platform/local_files'
+import { PhotoInbox, photoInbox } from '@/platform/photo_inbox'
 import { PhotoPicker, PhotoPickerImpl } from '@/platform/photo_picker'
 import { registry } from '@/platform/registry'
 import type { Binding } from '@/platform/route_manager'
@@ -20,6 +21,8 @@ export const HomeBinding: Binding = {
     }
     if (!registry.has(Connectivity)) registry.put(Connectivity, new ConnectivityImpl(), { permanent: true })
     if (!registry.has(PhotoPicker)) registry.put(PhotoPicker, new PhotoPickerImpl(), { permanent: true })
+    // The one inbox the service worker's hand-over fills, already before home is entered.
+    if (!registry.has(PhotoInbox)) registry.put(PhotoInbox, photoInbox, { permanent: true })
     if (!registry.has(ImageCropper)) {
       registry.put(ImageCropper, new ImageCropperImpl(registry.find(LocalFiles)), { permanent: true })
     }
