@@ -11,11 +11,13 @@ declare module 'fastify' {
   }
 }
 
-/** What the routes share: the database, accounts, contact gallery, photo reader and settings. */
+/** What the routes share: the database, accounts, contact gallery, photo reader, settings and upload folder. */
 export interface GatewayContext {
   db: Db
   accounts: Accounts
   gallery: ContactGallery
   photos: PhotoReader
   settings: GatewaySettings
+  /** This gateway's own folder for spooled uploads. */
+  uploadDir: string
 }

@@ -1,12 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import Fastify from 'fastify'
+import type { DestinationStream } from 'pino'
 import { Accounts } from './accounts'
 import type { GatewayContext } from './context'
 import { openDatabase } from './database'
-import { installErrorHandlers } from './errors'
+import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandlers } from './errors'
 import { ContactGallery } from './gallery'
 import { WorkerPhotoReader, type PhotoReader } from './images/photo_reader'
+import { loggerOptions } from './logging'
 import { registerLoginRoute } from './routes/login_route'
 import { registerSearchRoute } from './routes/search_route'
 import { registerServiceRoute } from './routes/service_route'
@@ -20,6 +25,7 @@ export interface RunningGateway {
   url: string
   port: number
   settings: GatewaySettings
+  /** Stops taking requests, waits up to `shutdownGraceMs` for those in progress, then closes their connections. */
   close(): Promise<void>
 }
 
@@ -27,6 +33,8 @@ export interface RunningGateway {
 export interface GatewayParts {
   /** Reads uploaded photos; a worker thread unless given. */
   photos?: PhotoReader
+  /** Where log lines go; standard output unless given. */
+  logStream?: DestinationStream
 }
 
 /** Where the server secret lives for these settings (next to the database unless set). */
@@ -39,10 +47,12 @@ export function secretFileFor(settings: GatewaySettings): string | null {
 export async function startGateway(options: Partial<GatewaySettings> = {}, parts: GatewayParts = {}): Promise<RunningGateway> {
   const settings: GatewaySettings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...options }
   const db = openDatabase(settings.dbFile)
-  const photos = parts.photos ?? new WorkerPhotoReader()
+  const photos = parts.photos ?? new WorkerPhotoReader({ timeoutMs: settings.decodeTimeoutMs })
+  let uploadDir: string | null = null
   try {
     const secret = loadServerSecret(secretFileFor(settings))
     await seedDemoData(db, settings, secret)
+    uploadDir = mkdtempSync(join(settings.uploadDir ?? tmpdir(), 'zelmiro-uploads-'))
     const context: GatewayContext = {
       db,
       settings,
@@ -52,11 +62,43 @@ export async function startGateway(options: Partial<GatewaySettings> = {}, parts
       }),
       gallery: ContactGallery.load(db),
       photos,
+      uploadDir,
     }
 
-    const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024 })
+    const app = Fastify({
+      logger: loggerOptions(settings.logLevel, parts.logStream),
+      bodyLimit: 1024 * 1024,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionTimeout: settings.idleTimeoutMs,
+      keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
+      http: {
+        headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+        // Node looks for overdue requests only this often (30 s unless told).
+        connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(settings.requestTimeoutMs / 4))),
+      },
+      // Fastify's own 503 while closing is not of our answer shape: the hook below gives ours.
+      return503OnClosing: false,
+      clientErrorHandler,
+      frameworkErrors,
+    })
+    let closing = false
     app.decorateRequest('account', null)
     installErrorHandlers(app)
+    app.addHook('onRequest', async (_request, reply) => {
+      if (!closing) return
+      reply.header('connection', 'close')
+      throw new HttpError(503, 'The gateway is shutting down')
+    })
+    // @fastify/cors answers a preflight without an Origin in plain text.
+    app.addHook('onRequest', async (request) => {
+      if (request.method === 'OPTIONS' && !request.headers.origin) throw new HttpError(400, 'A preflight request needs an Origin header')
+    })
+    // A client that asks before sending its body is told to go on only once the route's checks (credentials,
+    // quota, room for the upload) have passed, so a refused search never sends its photo.
+    app.server.on('checkContinue', (request, response) => app.routing(request, response))
+    app.addHook('preParsing', async (request, reply) => {
+      if (/100-continue/i.test(request.headers.expect ?? '') && !reply.raw.headersSent) reply.raw.writeContinue()
+    })
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST', 'OPTIONS'],
@@ -80,16 +122,28 @@ export async function startGateway(options: Partial<GatewaySettings> = {}, parts
     app.addHook('onClose', async () => {
       await photos.close()
       db.close()
+      rmSync(context.uploadDir, { recursive: true, force: true })
     })
 
     await app.listen({ host: settings.host, port: settings.port })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : settings.port
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-    return { url: `http://${host}:${port}`, port, settings, close: () => app.close() }
+    let closed: Promise<void> | null = null
+    const close = async () => {
+      closing = true
+      const deadline = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs)
+      try {
+        await app.close()
+      } finally {
+        clearTimeout(deadline)
+      }
+    }
+    return { url: `http://${host}:${port}`, port, settings, close: () => (closed ??= close()) }
   } catch (error) {
     await photos.close()
     if (db.open) db.close()
+    if (uploadDir) rmSync(uploadDir, { recursive: true, force: true })
     throw error
   }
 }

@@ -32,6 +32,13 @@ describe('settings from the environment', () => {
       GATEWAY_TOKEN_TTL_SECONDS: '60',
       GATEWAY_REFRESH_TTL_SECONDS: '120',
       GATEWAY_LOG_LEVEL: 'info',
+      GATEWAY_MAX_JPEG_SCANS: '20',
+      GATEWAY_DECODE_TIMEOUT_MS: '3000',
+      GATEWAY_MAX_UPLOADS: '4',
+      GATEWAY_UPLOAD_DIR: '/tmp/spool',
+      GATEWAY_REQUEST_TIMEOUT_MS: '5000',
+      GATEWAY_IDLE_TIMEOUT_MS: '2000',
+      GATEWAY_SHUTDOWN_GRACE_MS: '0',
     })
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -46,6 +53,13 @@ describe('settings from the environment', () => {
       accessTokenTtlSeconds: 60,
       refreshTokenTtlSeconds: 120,
       logLevel: 'info',
+      maxJpegScans: 20,
+      decodeTimeoutMs: 3000,
+      maxConcurrentUploads: 4,
+      uploadDir: '/tmp/spool',
+      requestTimeoutMs: 5000,
+      idleTimeoutMs: 2000,
+      shutdownGraceMs: 0,
     })
   })
 
@@ -59,6 +73,8 @@ describe('settings from the environment', () => {
     ['GATEWAY_MAX_FILE_BYTES', '0'],
     ['GATEWAY_DEMO_QUOTA', '-5'],
     ['GATEWAY_MAX_IMAGE_MP', '2.5'],
+    ['GATEWAY_MAX_UPLOADS', '0'],
+    ['GATEWAY_REQUEST_TIMEOUT_MS', '0'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

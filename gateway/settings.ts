@@ -17,6 +17,20 @@ export interface GatewaySettings {
   maxImageMegapixels: number
   /** Search quota of the demo account when the database is first seeded. */
   demoQuota: number
+  /** Most progressive scans a JPEG photo may have; each one is a pass over the whole picture. */
+  maxJpegScans: number
+  /** Longest one photo may take to decode, in milliseconds; past it the worker is ended and replaced. */
+  decodeTimeoutMs: number
+  /** Searches whose upload may be received at once; one more is answered 503 before its body is read. */
+  maxConcurrentUploads: number
+  /** Folder for uploads spooled while they arrive; null takes the system's temporary folder. */
+  uploadDir: string | null
+  /** Longest a request may take to arrive whole (headers and body), in milliseconds. */
+  requestTimeoutMs: number
+  /** Longest a connection may stay silent, in milliseconds. */
+  idleTimeoutMs: number
+  /** How long shutdown waits for requests in progress before it closes their connections, in milliseconds. */
+  shutdownGraceMs: number
   accessTokenTtlSeconds: number
   refreshTokenTtlSeconds: number
   /** Fastify/pino log level; 'silent' logs nothing. */
@@ -46,6 +60,16 @@ export const DEFAULT_SETTINGS: Readonly<GatewaySettings> = Object.freeze({
   // A 24-megapixel JPEG (a 4000 × 6000 camera photo) costs about half a gigabyte to decode.
   maxImageMegapixels: 24,
   demoQuota: 100,
+  // A camera's progressive JPEG has about ten scans; thousands are an attack on the decoder.
+  maxJpegScans: 100,
+  // The largest allowed photo decodes in about 6 s on a slow core.
+  decodeTimeoutMs: 20_000,
+  maxConcurrentUploads: 10,
+  uploadDir: null,
+  // 60 MiB at 1 MB/s arrives in a minute; the app itself gives up on an answer after 90 s.
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  shutdownGraceMs: 10_000,
   accessTokenTtlSeconds: 24 * 60 * 60,
   refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
   logLevel: 'silent',
@@ -76,6 +100,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewaySe
     maxFileBytes: integer(env, 'GATEWAY_MAX_FILE_BYTES', DEFAULT_SETTINGS.maxFileBytes, 1),
     maxImageMegapixels: integer(env, 'GATEWAY_MAX_IMAGE_MP', DEFAULT_SETTINGS.maxImageMegapixels, 1, 400),
     demoQuota: integer(env, 'GATEWAY_DEMO_QUOTA', DEFAULT_SETTINGS.demoQuota, 0),
+    maxJpegScans: integer(env, 'GATEWAY_MAX_JPEG_SCANS', DEFAULT_SETTINGS.maxJpegScans, 1),
+    decodeTimeoutMs: integer(env, 'GATEWAY_DECODE_TIMEOUT_MS', DEFAULT_SETTINGS.decodeTimeoutMs, 1),
+    maxConcurrentUploads: integer(env, 'GATEWAY_MAX_UPLOADS', DEFAULT_SETTINGS.maxConcurrentUploads, 1),
+    uploadDir: env.GATEWAY_UPLOAD_DIR || null,
+    requestTimeoutMs: integer(env, 'GATEWAY_REQUEST_TIMEOUT_MS', DEFAULT_SETTINGS.requestTimeoutMs, 1),
+    idleTimeoutMs: integer(env, 'GATEWAY_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.idleTimeoutMs, 1),
+    shutdownGraceMs: integer(env, 'GATEWAY_SHUTDOWN_GRACE_MS', DEFAULT_SETTINGS.shutdownGraceMs, 0),
     accessTokenTtlSeconds: integer(env, 'GATEWAY_TOKEN_TTL_SECONDS', DEFAULT_SETTINGS.accessTokenTtlSeconds, 1),
     refreshTokenTtlSeconds: integer(env, 'GATEWAY_REFRESH_TTL_SECONDS', DEFAULT_SETTINGS.refreshTokenTtlSeconds, 1),
     logLevel: env.GATEWAY_LOG_LEVEL || 'warn',

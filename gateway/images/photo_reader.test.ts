@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { samplePhoto } from '../testing/test_gateway'
 import { decodePhoto, encodePng, PhotoError } from './codec'
 import { photoVector } from './features'
-import { WorkerPhotoReader } from './photo_reader'
+import { DECODE_TIMEOUT_MESSAGE, WorkerPhotoReader } from './photo_reader'
 import { createRaster } from './raster'
 
 describe('worker photo reader', () => {
@@ -13,7 +13,8 @@ describe('worker photo reader', () => {
 
   it('computes the same vector as reading the photo in-thread', async () => {
     const photo = samplePhoto('rosalind_noisy.jpg')
-    expect(await reader.vectorOf(photo, limits)).toEqual(photoVector(decodePhoto(photo, limits)))
+    const expected = photoVector(decodePhoto(photo, limits))
+    expect(await reader.vectorOf(photo, limits)).toEqual(expected)
   })
 
   it.each([
@@ -27,10 +28,32 @@ describe('worker photo reader', () => {
   })
 
   it('fails the photos in hand when closed and starts afresh for the next one', async () => {
-    const photo = samplePhoto('caspian_brighter.jpg')
-    const inHand = reader.vectorOf(photo, limits).catch((e: unknown) => e)
+    const photo = () => samplePhoto('caspian_brighter.jpg')
+    const inHand = reader.vectorOf(photo(), limits).catch((e: unknown) => e)
     await reader.close()
     expect(await inHand).toBeInstanceOf(Error)
-    expect(await reader.vectorOf(photo, limits)).toEqual(photoVector(decodePhoto(photo, limits)))
+    expect(await reader.vectorOf(photo(), limits)).toEqual(photoVector(decodePhoto(photo(), limits)))
+  })
+})
+
+describe('a worker that misbehaves', () => {
+  const reader = new WorkerPhotoReader({ timeoutMs: 200, workerUrl: new URL('../testing/unruly_photo_worker.mjs', import.meta.url) })
+  const limits = { maxMegapixels: 1 }
+  afterAll(() => reader.close())
+  const photo = () => samplePhoto('caspian_brighter.jpg')
+
+  it.each([
+    ['dies', 'DIE!', /stopped with code 3/],
+    ['runs past the time limit', 'HANG', DECODE_TIMEOUT_MESSAGE],
+  ])('fails only the photo in hand when it %s, and reads the photos queued behind it on a new worker', async (_case, head, failure) => {
+    const expected = photoVector(decodePhoto(photo(), limits))
+    const bad = reader.vectorOf(Buffer.from(`${head} not a photo`), limits).catch((e: unknown) => e)
+    const next = reader.vectorOf(photo(), limits)
+    const error = await bad
+    expect(error).toBeInstanceOf(Error)
+    expect((error as Error).message).toMatch(failure)
+    expect(error instanceof PhotoError).toBe(head === 'HANG')
+    expect(await next).toEqual(expected)
+    expect(await reader.vectorOf(photo(), limits)).toEqual(expected)
   })
 })

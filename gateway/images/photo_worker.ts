@@ -18,3 +18,4 @@ port.on('message', (job: PhotoJob) => {
   }
   port.postMessage(answer, 'vector' in answer ? [answer.vector.buffer as ArrayBuffer] : [])
 })
+port.postMessage({ ready: true } satisfies PhotoAnswer)

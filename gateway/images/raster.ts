@@ -27,6 +27,40 @@ export function rasterFromPixels(width: number, height: number, pixels: ArrayLik
   return { width, height, data }
 }
 
+/**
+ * The raster turned as an Exif orientation (1 to 8) says it is shown: 2 mirrored, 3 turned half round,
+ * 4 flipped, 5 transposed, 6 turned a quarter clockwise, 7 transversed, 8 a quarter anticlockwise.
+ */
+export function orientRaster(raster: Raster, orientation: number): Raster {
+  if (orientation < 2 || orientation > 8) return raster
+  const { width: w, height: h } = raster
+  const swapped = orientation >= 5
+  const width = swapped ? h : w
+  const height = swapped ? w : h
+  const data = new Uint8Array(w * h * 3)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sx: number
+      let sy: number
+      switch (orientation) {
+        case 2: sx = w - 1 - x; sy = y; break
+        case 3: sx = w - 1 - x; sy = h - 1 - y; break
+        case 4: sx = x; sy = h - 1 - y; break
+        case 5: sx = y; sy = x; break
+        case 6: sx = y; sy = h - 1 - x; break
+        case 7: sx = w - 1 - y; sy = h - 1 - x; break
+        default: sx = w - 1 - y; sy = x
+      }
+      const p = (sy * w + sx) * 3
+      const q = (y * width + x) * 3
+      data[q] = raster.data[p]
+      data[q + 1] = raster.data[p + 1]
+      data[q + 2] = raster.data[p + 2]
+    }
+  }
+  return { width, height, data }
+}
+
 /** The raster's pixels as RGBA bytes (opaque), the layout the encoders take. */
 export function rasterToRgba(raster: Raster): Buffer {
   const out = Buffer.alloc(raster.width * raster.height * 4)

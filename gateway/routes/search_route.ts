@@ -1,9 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { open, readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BusyQueue, QueueFullError } from '../busy_queue'
 import type { GatewayContext } from '../context'
 import { contactResponseJson } from '../contact_json'
 import { HttpError } from '../errors'
-import { PhotoError, type PhotoShape } from '../images/codec'
+import { PhotoError, photoFormat, type PhotoShape } from '../images/codec'
+import { BusyLog } from '../logging'
 import { applyStrictLevel, roundScore, STRICT_RULES } from '../matching'
 import { SEARCH_SERVICE_ID } from '../seed'
 import { findSubscription, type SubscriptionRow } from '../services'
@@ -16,9 +22,23 @@ export const SEARCH_PHOTO_SHAPE: PhotoShape = { minSide: 16, maxAspectRatio: 8 }
 /** Photos that may wait while another is read; one more is answered 503. */
 export const PHOTOS_WAITING = 2
 
+export const BUSY_MESSAGE = 'The gateway is busy, try again'
+
+// Room for the text parts and part headers around the photo in a form body.
+const FORM_OVERHEAD_BYTES = 128 * 1024
+
 interface SearchForm {
   fields: Map<string, string>
-  file: Buffer | null
+  /** The spooled photo and its size; null when the form has no "file" part. */
+  file: { path: string; bytes: number } | null
+}
+
+/** How many bytes went through a stream. */
+async function* counted(source: AsyncIterable<Buffer>, total: { bytes: number }): AsyncGenerator<Buffer> {
+  for await (const chunk of source) {
+    total.bytes += chunk.length
+    yield chunk
+  }
 }
 
 function megabytes(bytes: number): string {
@@ -44,13 +64,21 @@ function formError(error: unknown, context: GatewayContext): HttpError {
   return new HttpError(400, 'The multipart body is malformed')
 }
 
-async function readForm(request: FastifyRequest, context: GatewayContext): Promise<SearchForm> {
+/** Reads the form, spooling the photo to a file so an upload holds no more than a buffer's worth of memory. */
+async function readForm(request: FastifyRequest, context: GatewayContext, spool: string): Promise<SearchForm> {
   const form: SearchForm = { fields: new Map(), file: null }
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer()
-        if (part.fieldname === 'file' && form.file === null) form.file = bytes
+        if (part.fieldname === 'file' && form.file === null) {
+          const total = { bytes: 0 }
+          await pipeline(counted(part.file, total), createWriteStream(spool, { flags: 'wx', mode: 0o600 }))
+          if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+          form.file = { path: spool, bytes: total.bytes }
+        } else {
+          part.file.resume()
+          await new Promise((resolve, reject) => part.file.once('end', resolve).once('error', reject))
+        }
       } else {
         if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, 'A form field is too long')
         if (!form.fields.has(part.fieldname)) form.fields.set(part.fieldname, String(part.value))
@@ -88,11 +116,25 @@ function usableSubscription(context: GatewayContext, userId: number): Subscripti
   return subscription
 }
 
+/** The first bytes of a spooled photo, enough to tell its format. */
+async function headOf(path: string): Promise<Buffer> {
+  const file = await open(path, 'r')
+  try {
+    const head = Buffer.alloc(16)
+    const { bytesRead } = await file.read(head, 0, head.length, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await file.close()
+  }
+}
+
 /** POST /api-services/search-zelmiro/: a photo (and optional name) in, the matching contacts out. */
 export function registerSearchRoute(app: FastifyInstance, context: GatewayContext): void {
   const { db, settings } = context
   // A big photo costs hundreds of megabytes while it is decoded: read one at a time.
   const photoQueue = new BusyQueue(PHOTOS_WAITING)
+  const busy = new BusyLog()
+  let uploads = 0
   const charge = db.transaction((subscriptionId: number, resultCount: number): boolean => {
     const { changes } = db
       .prepare('UPDATE subscriptions SET quota_remaining = quota_remaining - 1 WHERE id = ? AND quota_remaining > 0')
@@ -111,39 +153,75 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
     {
       config: { multipart: true },
       // Credentials and quota are checked before the upload is read, so a refused photo is never received.
-      onRequest: async (request) => {
+      onRequest: async (request, reply) => {
         const apiKey = request.headers.apikey
         if (typeof apiKey !== 'string' || apiKey === '') throw new HttpError(401, 'The "apiKey" header is missing')
         const account = context.accounts.byApiKey(apiKey)
         if (!account) throw new HttpError(403, 'The API key is not valid')
         usableSubscription(context, account.id)
+        const declared = Number(request.headers['content-length'])
+        if (declared > settings.maxFileBytes + FORM_OVERHEAD_BYTES) {
+          throw new HttpError(413, `The photo is larger than ${megabytes(settings.maxFileBytes)}`)
+        }
+        if (uploads >= settings.maxConcurrentUploads) {
+          busy.refused(request.log, `${uploads} uploads in progress`)
+          throw new HttpError(503, BUSY_MESSAGE)
+        }
+        uploads++
+        busy.accepted()
+        reply.raw.once('close', () => uploads--)
         request.account = account
       },
     },
     async (request, reply) => {
       const account = request.account
       if (!account) throw new HttpError(401, 'The "apiKey" header is missing')
-      const form = await readForm(request, context)
+      const spool = join(context.uploadDir, `${randomBytes(12).toString('hex')}.upload`)
+      try {
+        return await search(request, reply, account.id, spool)
+      } finally {
+        await rm(spool, { force: true })
+      }
+    },
+  )
+
+  async function search(request: FastifyRequest, reply: FastifyReply, accountId: number, spool: string) {
+      const form = await readForm(request, context, spool)
       const level = strictLevelOf(form)
       const threshold = thresholdOf(form)
       const fullName = form.fields.get('fullname') ?? ''
       if (STRICT_RULES[level].nameRequired && fullName.trim() === '') {
         throw new HttpError(400, `Strict level ${level} needs the person's name`)
       }
-      if (!form.file || form.file.length === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
+      const file = form.file
+      if (!file || file.bytes === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
+      // Refuse what is no photo before its bytes are loaded.
+      if (photoFormat(await headOf(file.path)) === null) throw new HttpError(400, 'The photo must be a JPEG or PNG image')
 
-      const photo = form.file
-      const limits = { maxMegapixels: settings.maxImageMegapixels, shape: SEARCH_PHOTO_SHAPE }
+      const limits = {
+        maxMegapixels: settings.maxImageMegapixels,
+        maxJpegScans: settings.maxJpegScans,
+        shape: SEARCH_PHOTO_SHAPE,
+      }
       let vector: Float64Array
       try {
-        vector = await photoQueue.run(() => context.photos.vectorOf(photo, limits))
+        // Only the photo being read is in memory; the ones waiting stay on disk.
+        vector = await photoQueue.run(async () => {
+          busy.accepted()
+          return context.photos.vectorOf(await readFile(file.path), limits)
+        })
       } catch (error) {
-        if (error instanceof QueueFullError) throw new HttpError(503, 'The gateway is busy, try again')
+        if (error instanceof QueueFullError) {
+          busy.refused(request.log, `${PHOTOS_WAITING} photos waiting to be read`)
+          throw new HttpError(503, BUSY_MESSAGE)
+        }
         if (error instanceof PhotoError) throw new HttpError(error.kind === 'too_large' ? 413 : 400, error.message)
         throw error
       }
 
-      const subscription = usableSubscription(context, account.id)
+      // A client that left (or a shutdown that closed its connection) gets no answer, so pays nothing.
+      if (request.raw.socket.destroyed) throw new HttpError(499, 'The client left before the answer')
+      const subscription = usableSubscription(context, accountId)
       const candidates = context.gallery.compare(vector).map((c) => ({ ...c, score: roundScore(c.score) }))
       const results = applyStrictLevel(candidates, level, threshold, fullName)
       if (!charge(subscription.id, results.length)) throw new HttpError(402, 'Your search quota is used up')
@@ -152,6 +230,5 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
         ? 'No matching contact found'
         : `Found ${results.length} matching contact${results.length === 1 ? '' : 's'}`
       return reply.type('application/json; charset=utf-8').send(contactResponseJson(message, results))
-    },
-  )
+  }
 }
