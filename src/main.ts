@@ -13,14 +13,13 @@ import { routeManager } from '@/platform/route_manager'
 import { RouteOutlet } from '@/platform/route_outlet'
 import { createSecureStore } from '@/platform/secure_store'
 import { installSystemBack, resetAddress } from '@/platform/system_back'
-import { rootDefaultDuration } from '@/platform/transitions'
 
 /** The root view: registers the run-wide services and the route table, then enters "/". */
 export const MyApp = defineComponent({
   name: 'MyApp',
   setup() {
     InitBinding.dependencies()
-    routeManager.configure(AppPages.pages, { transition: 'rootDefault', duration: rootDefaultDuration })
+    routeManager.configure(AppPages.pages, AppPages.defaults)
     resetAddress(import.meta.env.BASE_URL)
     let uninstall: (() => void) | undefined
     onMounted(() => {

@@ -8,6 +8,8 @@ import SplashPage from '@/app/modules/splash_page/splash_page.vue'
  * bindings load on first entry, except the splash, which is the first paint.
  */
 export const AppPages = {
+  /** For routes that name no transition or duration. */
+  defaults: { transition: 'rootDefault', duration: rootDefaultDuration } as const,
   pages: [
     {
       name: '/iam_authenticate',
