@@ -321,7 +321,8 @@ describe('an open dialog', () => {
     ['Tab on a middle button', 'Second', false, 'Second', false],
   ])('keeps the focus inside: %s', async (_what, from, shiftKey, to, wrapped) => {
     await openOverPage(ThreeButtons)
-    wrapper.findAll('.z-dialog button').find((b) => b.text() === from)!.element.focus()
+    const start = wrapper.findAll('.z-dialog button').find((b) => b.text() === from)!.element as HTMLElement
+    start.focus()
 
     expect(pressTab(shiftKey as boolean)).toBe(wrapped)
     expect(focused()).toBe(to)
