@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { LoadingStatus } from '@/app/datas/enums/loading_status'
+import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import type { ZelmiroSearchRepo } from '@/app/datas/repository/zelmiro_search_repository'
 import { LocalStorage } from '@/app/datas/services/local_storage'
@@ -264,6 +265,11 @@ describe('HomeController search request', () => {
     ['the gateway\'s own message', new ServerException('Your quota is used up', 402), 'Your quota is used up'],
     ['an answer without a results list', new ContactResponse({ message: 'odd', results: null }), 'The search service sent no results.'],
     ['a plain failure shows its message alone', new TypeError('Failed to read the photo'), 'Failed to read the photo'],
+    [
+      'an unreadable answer reads as a plain sentence',
+      new FormatException('must be a floating-point number', ['results', 0, 'score']),
+      'The gateway sent an answer this app cannot read (results[0].score must be a decimal number).',
+    ],
   ])('a failure after a success keeps photo, name and previous list: %s', async (_, outcome, message) => {
     const home = await start()
     await pick(home, 'blob:picked')
