@@ -3,13 +3,14 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { Capacitor } from '@capacitor/core'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { nodeHttpClient } from '@/app/providers/testing/node_transport'
 import { readMultipart } from '@/app/providers/testing/multipart_reader'
-import { send, startRecordingServer, type RecordedRequest, type TestServer } from '@/app/providers/testing/recording_server'
-import { LocalFileError } from '@/platform/local_files'
+import { send, startRecordingServer, type TestServer } from '@/app/providers/testing/recording_server'
+import { LocalFileError, WebLocalFiles, type LocalFiles } from '@/platform/local_files'
 import { NodeLocalFiles } from '@/platform/local_files_node'
 import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
 
@@ -27,15 +28,12 @@ const serviceAnswer =
 let dir = ''
 let photoPath = ''
 let photoBytes: Buffer
-let oddPath = ''
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zelmiro-upload-'))
   photoBytes = randomBytes(300_000)
   photoPath = join(dir, 'photo.jpg')
   await writeFile(photoPath, photoBytes)
-  oddPath = join(dir, 'my "best"\r\nshot.jpg')
-  await writeFile(oddPath, Buffer.from([1, 2, 3]))
 })
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
@@ -46,36 +44,27 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()))
 })
 
-async function repositoryAnswering(status = 200, body = searchAnswer) {
+async function repositoryAnswering(status = 200, body = searchAnswer, files: LocalFiles = new NodeLocalFiles()) {
   const server = await startRecordingServer((req, res) =>
     send(res, status, req.method === 'GET' ? serviceAnswer : body),
   )
   servers.push(server)
-  const repository = new ZelmiroSearchRepoImpl(nodeHttpClient({ baseUrl: server.baseUrl }), new NodeLocalFiles())
+  const repository = new ZelmiroSearchRepoImpl(nodeHttpClient({ baseUrl: server.baseUrl }), files)
   return { server, repository }
 }
 
-/** The header block of the part that carries `name="<name>"`, exactly as it was sent. */
-function partHeader(request: RecordedRequest, name: string): string {
-  const text = request.body.toString('latin1')
-  const start = text.indexOf(`content-disposition: form-data; name="${name}"`)
-  return Buffer.from(text.slice(start, text.indexOf('\r\n\r\n', start) + 4), 'latin1').toString('utf8')
-}
-
 describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
+  // The form's exact bytes are the form tests' business; here a real multipart parser reads what the repository sent.
   it('posts the form with the API key, in the server\'s part order, with the photo\'s own bytes', async () => {
     const { server, repository } = await repositoryAnswering()
-    const response = await repository.findContactInfo('ak-123', 0.5, 'Nguyen Van A', photoPath, 0)
+    const response = await repository.findContactInfo('ak-123', 0.5, 'Nguyễn Văn A', photoPath, 0)
 
     const [request] = server.requests
     expect(request.method).toBe('POST')
     expect(request.url).toBe('/api-services/search-zelmiro/')
     expect(request.headers.apikey).toBe('ak-123')
     expect(request.headers['content-length']).toBe(String(request.body.length))
-    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1]
-    expect(boundary).toBeTruthy()
-    expect(request.body.subarray(0, boundary!.length + 4).toString()).toBe(`--${boundary}\r\n`)
-    expect(request.body.subarray(-(boundary!.length + 6)).toString()).toBe(`--${boundary}--\r\n`)
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=[0-9a-z-]+$/)
 
     const parts = await readMultipart(request)
     expect(parts.map((p) => [p.kind, p.name])).toEqual([
@@ -84,58 +73,12 @@ describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
       ['field', 'cosine_threshold'],
       ['file', 'file'],
     ])
-    expect(parts.slice(0, 3).map((p) => p.value.toString())).toEqual(['Nguyen Van A', '0', '0.5'])
+    expect(parts.slice(0, 3).map((p) => p.value.toString('utf8'))).toEqual(['Nguyễn Văn A', '0', '0.5'])
     expect(parts[3].filename).toBe('photo.jpg')
     expect(parts[3].mimeType).toBe('application/octet-stream')
     expect(parts[3].value.equals(photoBytes)).toBe(true)
-
-    expect(partHeader(request, 'fullname')).toBe('content-disposition: form-data; name="fullname"\r\n\r\n')
-    expect(partHeader(request, 'file')).toBe(
-      'content-disposition: form-data; name="file"; filename="photo.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n',
-    )
     expect(response.message).toBe('ok')
     expect(response.results?.[0].fbName).toBe('An')
-  })
-
-  it('marks a name with diacritics as UTF-8 text, and a single space as a plain part', async () => {
-    const { server, repository } = await repositoryAnswering()
-    await repository.findContactInfo('k', 0.55, 'Nguyễn Thị Hồng', photoPath, 3)
-    await repository.findContactInfo('k', 0.55, ' ', photoPath, 3)
-
-    const [accented, blank] = server.requests
-    expect(partHeader(accented, 'fullname')).toBe(
-      'content-disposition: form-data; name="fullname"\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n\r\n',
-    )
-    expect((await readMultipart(accented))[0].value.toString('utf8')).toBe('Nguyễn Thị Hồng')
-    expect(partHeader(blank, 'fullname')).toBe('content-disposition: form-data; name="fullname"\r\n\r\n')
-    expect((await readMultipart(blank))[0].value.toString()).toBe(' ')
-  })
-
-  it('escapes a quote and a line break in the file name', async () => {
-    const { server, repository } = await repositoryAnswering()
-    await repository.findContactInfo('k', 0.5, 'A', oddPath, 0)
-
-    const [request] = server.requests
-    expect(partHeader(request, 'file')).toBe(
-      'content-disposition: form-data; name="file"; filename="my %22best%22%0D%0Ashot.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n',
-    )
-    const file = (await readMultipart(request))[3]
-    expect(file.value.equals(Buffer.from([1, 2, 3]))).toBe(true)
-  })
-
-  it.each([
-    [0.5, 0, '0.5', '0'],
-    [1, 3, '1.0', '3'],
-    [0, 1, '0.0', '1'],
-    [0.1 + 0.2, 2, '0.30000000000000004', '2'],
-    [1e-7, 0, '1e-7', '0'],
-  ])('sends threshold %s and strict level %s as %j and %j', async (threshold, level, thresholdText, levelText) => {
-    const { server, repository } = await repositoryAnswering()
-    await repository.findContactInfo('k', threshold, 'A', photoPath, level)
-
-    const fields = await readMultipart(server.requests[0])
-    expect(fields[1].value.toString()).toBe(levelText)
-    expect(fields[2].value.toString()).toBe(thresholdText)
   })
 
   it.each([
@@ -149,6 +92,27 @@ describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
     expect(error).toBeInstanceOf(LocalFileError)
     expect(String(error)).toBe(`Cannot read the photo: ${name || dir.split('/').pop()}`)
     expect(server.requests).toHaveLength(0)
+  })
+
+  it.each([
+    [404, '<html><body><h1>Not Found</h1></body></html>'],
+    [500, 'internal error'],
+  ])('fails when the local photo address answers %i, and sends nothing', async (status, page) => {
+    // The native bridge serves device files from the app's own origin; a file that is gone answers with an error page.
+    const files = await startRecordingServer((_req, res) => send(res, status, page, 'text/html'))
+    servers.push(files)
+    const convert = vi.spyOn(Capacitor, 'convertFileSrc').mockImplementation((path) => `${files.baseUrl}/_capacitor_file_${path.slice('file://'.length)}`)
+    try {
+      const { server, repository } = await repositoryAnswering(200, searchAnswer, new WebLocalFiles())
+      const error = await repository.findContactInfo('k', 0.5, 'A', 'file:///data/user/0/app/cache/cropped.jpg', 0).catch((e: unknown) => e)
+
+      expect(files.requests.map((r) => r.url)).toEqual(['/_capacitor_file_/data/user/0/app/cache/cropped.jpg'])
+      expect(error).toBeInstanceOf(LocalFileError)
+      expect(String(error)).toBe('Cannot read the photo: cropped.jpg')
+      expect(server.requests).toHaveLength(0)
+    } finally {
+      convert.mockRestore()
+    }
   })
 
   it('reports the upload\'s progress up to the full body size', async () => {
