@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { rmSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DecodeLimits } from './images/codec'
+import { WorkerPhotoReader, type PhotoReader } from './images/photo_reader'
+import { SEARCH_PATH } from './routes/search_route'
 import { DEMO_EMAIL } from './seed'
+import { LogLines, openRequest, parseRaw, rawExchange } from './testing/raw_http'
 import { DEFAULT_FIELDS, restartTestGateway, samplePhoto, startTestGateway, type TestGateway } from './testing/test_gateway'
 
 describe('gateway server', () => {
@@ -53,6 +57,36 @@ describe('gateway server', () => {
     expect(response.status).toBe(404)
     expect(response.headers.get('content-type')).toMatch(/^application\/json/)
     expect(await response.json()).toEqual({ message: 'No such endpoint' })
+  })
+
+  const login = (body: string) =>
+    fetch(`${gateway.url}/api/users/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+
+  it.each([
+    ['invalid JSON', 400, () => login('{"email": ')],
+    ['a JSON body of null', 400, () => login('null')],
+    ['a bad escape in the address', 400, () => fetch(`${gateway.url}/api/services/%E0%A4%A/`)],
+    ['an over-long path parameter', 414, () => fetch(`${gateway.url}/api/services/${'1'.repeat(500)}/`)],
+    ['a preflight without an Origin', 400, () => fetch(`${gateway.url}/api/users/login/`, { method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'POST' } })],
+  ])('answers %s with %i and a JSON message of its own', async (_case, status, send) => {
+    const response = await send()
+    expect(response.status).toBe(status)
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/)
+    const answer = (await response.json()) as Record<string, string>
+    expect(Object.keys(answer)).toEqual(['message'])
+    // Our own texts, not the framework's English or its echo of the address.
+    expect(answer.message).not.toMatch(/content-type|url component|max param|Invalid Preflight/i)
+  })
+
+  it.each([
+    ['a request line that is not HTTP', 'GARBAGE / HTTP/1.1\r\n\r\n', 400],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
+    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s with a JSON message', async (_case, text, status) => {
+    const answer = parseRaw(await rawExchange(gateway.url, text))
+    expect(answer.status).toBe(status)
+    expect(answer.contentType).toMatch(/^application\/json/)
+    expect(Object.keys(JSON.parse(answer.body) as object)).toEqual(['message'])
   })
 
   it('answers 413 with a message for an oversized JSON body and keeps serving', async () => {
@@ -125,6 +159,110 @@ describe('restarts', () => {
       expect((await second.signIn('second-secret')).user.email).toBe(DEMO_EMAIL)
     } finally {
       await second.dispose()
+    }
+  })
+})
+
+describe('time-outs and shutdown', () => {
+  it('answers 408 with a JSON message to a request still trickling in past the request time-out', async () => {
+    const gateway = await startTestGateway({ requestTimeoutMs: 300, idleTimeoutMs: 10_000 })
+    try {
+      const head = 'POST /api/users/login/ HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{'
+      let timer: NodeJS.Timeout | undefined
+      // A byte every 50 ms: never idle, never finished.
+      const raw = await rawExchange(gateway.url, head, (write) => (timer = setInterval(() => write(' '), 50)))
+      clearInterval(timer)
+      const answer = parseRaw(raw)
+      expect(answer.status).toBe(408)
+      expect(answer.contentType).toMatch(/^application\/json/)
+      expect(JSON.parse(answer.body)).toEqual({ message: 'The request took too long to arrive' })
+      expect((await gateway.signIn()).user.email).toBe(DEMO_EMAIL)
+    } finally {
+      await gateway.dispose()
+    }
+  })
+
+  it('closes a connection that stays silent past the idle time-out', async () => {
+    const gateway = await startTestGateway({ requestTimeoutMs: 60_000, idleTimeoutMs: 300 })
+    try {
+      // Half a request, then nothing: the exchange ends only when the gateway closes the connection.
+      expect(await rawExchange(gateway.url, 'POST /api/users/login/ HTTP/1.1\r\nHost: x\r\n')).toBe('')
+    } finally {
+      await gateway.dispose()
+    }
+  })
+
+  it('closes connections with an upload in progress once the shutdown grace has passed', async () => {
+    const gateway = await startTestGateway({ shutdownGraceMs: 200 })
+    const { user } = await gateway.signIn()
+    const upload = openRequest(gateway.url, SEARCH_PATH, { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=b', 'content-length': 100_000 }, { expectContinue: true })
+    await upload.continued
+    upload.request.write('--b\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n')
+    await gateway.dispose()
+    await expect(upload.answer).rejects.toThrow(/socket hang up|ECONNRESET/)
+  })
+})
+
+describe('logs', () => {
+  it('never hold the API key or the access token, at any level', async () => {
+    const logs = new LogLines()
+    const gateway = await startTestGateway({ logLevel: 'trace' }, { logStream: logs })
+    try {
+      const { token, user } = await gateway.signIn()
+      expect((await fetch(`${gateway.url}/api/services/109/`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200)
+      expect((await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
+      const text = logs.raw()
+      // The multipart plugin logs the request headers at trace level: they are there, with the key masked.
+      expect(text).toContain('[redacted]')
+      expect(text).not.toContain(user.api_key)
+      expect(text).not.toContain(token)
+      expect(text).not.toContain(gateway.settings.demoPassword)
+    } finally {
+      await gateway.dispose()
+    }
+  })
+})
+
+describe('failures of the gateway itself', () => {
+  const failing = (): PhotoReader => ({
+    vectorOf: (_bytes: Uint8Array, _limits: DecodeLimits) => Promise.reject(new Error('the disk caught fire')),
+    close: async () => {},
+  })
+
+  it('answer 500 with a fixed message, log the cause at error level and count nothing', async () => {
+    const logs = new LogLines()
+    const gateway = await startTestGateway({ logLevel: 'warn' }, { photos: failing(), logStream: logs })
+    try {
+      const { user } = await gateway.signIn()
+      const before = gateway.quotaRemaining()
+      const response = await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      expect(response.status).toBe(500)
+      expect(await response.json()).toEqual({ message: 'The gateway could not handle the request' })
+      expect(gateway.quotaRemaining()).toBe(before)
+      const errors = logs.all().filter((line) => line.level >= 50)
+      expect(errors).toHaveLength(1)
+      expect(JSON.stringify(errors[0])).toContain('the disk caught fire')
+    } finally {
+      await gateway.dispose()
+    }
+  })
+
+  it('answer 500 when the photo worker dies, and read the next photo on a new worker', async () => {
+    const photos = new WorkerPhotoReader({ workerUrl: new URL('./testing/unruly_photo_worker.mjs', import.meta.url) })
+    const gateway = await startTestGateway({}, { photos })
+    try {
+      const { user } = await gateway.signIn()
+      const before = gateway.quotaRemaining()
+      const dying = Buffer.concat([samplePhoto('caspian_brighter.jpg'), Buffer.from('DIE!')])
+      const response = await gateway.search(user.api_key, DEFAULT_FIELDS, dying)
+      expect(response.status).toBe(500)
+      expect(await response.json()).toEqual({ message: 'The gateway could not handle the request' })
+      expect(gateway.quotaRemaining()).toBe(before)
+      const next = await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      expect(next.status).toBe(200)
+      expect(((await next.json()) as { results: { fb_name: string }[] }).results[0].fb_name).toBe('Caspian Thistledown')
+    } finally {
+      await gateway.dispose()
     }
   })
 })

@@ -47,7 +47,7 @@ describe('a worker that misbehaves', () => {
     ['runs past the time limit', 'HANG', DECODE_TIMEOUT_MESSAGE],
   ])('fails only the photo in hand when it %s, and reads the photos queued behind it on a new worker', async (_case, head, failure) => {
     const expected = photoVector(decodePhoto(photo(), limits))
-    const bad = reader.vectorOf(Buffer.from(`${head} not a photo`), limits).catch((e: unknown) => e)
+    const bad = reader.vectorOf(Buffer.concat([photo(), Buffer.from(head)]), limits).catch((e: unknown) => e)
     const next = reader.vectorOf(photo(), limits)
     const error = await bad
     expect(error).toBeInstanceOf(Error)

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -18,6 +18,8 @@ export interface TestGateway extends RunningGateway {
   search(apiKey: string, fields: SearchFields, photo: Buffer | null, fileName?: string): Promise<Response>
   /** The demo subscription's remaining quota, read straight from the database. */
   quotaRemaining(): number
+  /** Sizes of the uploads now spooled to disk. */
+  spooledUploads(): number[]
   /** Runs statements against the database file from a second connection. */
   withDb<T>(use: (db: Database.Database) => T): T
   /** Stops the server and removes the folder. */
@@ -70,6 +72,11 @@ function open(dir: string, gateway: RunningGateway): TestGateway {
       if (photo) form.append('file', new Blob([new Uint8Array(photo)], { type: 'application/octet-stream' }), fileName)
       return fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', headers: { apiKey }, body: form })
     },
+    spooledUploads() {
+      return readdirSync(dir)
+        .filter((name) => name.startsWith('zelmiro-uploads-'))
+        .flatMap((folder) => readdirSync(join(dir, folder)).map((file) => statSync(join(dir, folder, file)).size))
+    },
     quotaRemaining() {
       return withDb((db) => (db.prepare('SELECT quota_remaining AS q FROM subscriptions').get() as { q: number }).q)
     },
@@ -83,7 +90,10 @@ function open(dir: string, gateway: RunningGateway): TestGateway {
 /** Starts a gateway in a fresh temporary folder. */
 export async function startTestGateway(options: Partial<GatewaySettings> = {}, parts: GatewayParts = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'zelmiro-gateway-'))
-  const gateway = await startGateway({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'gateway.sqlite'), logLevel: 'silent', ...options }, parts)
+  const gateway = await startGateway(
+    { host: '127.0.0.1', port: 0, dbFile: join(dir, 'gateway.sqlite'), uploadDir: dir, logLevel: 'silent', ...options },
+    parts,
+  )
   return open(dir, gateway)
 }
 
