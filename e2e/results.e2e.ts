@@ -1,0 +1,308 @@
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page, Route } from 'playwright-core'
+import { animationsDone, launchChromium, newSession, waitForRoutes, type AppSession } from './support/browser'
+
+const email = 'demo@zelmiro.test'
+const portrait = join(process.cwd(), 'gateway', 'demo', 'portraits', 'quillon_ashbourne.jpg')
+
+interface GatewayContact {
+  fb_name: string | null
+  fb_url: string | null
+  phone_number: unknown
+  score: number | null
+  experience: { company: string | null; position: string | null; time: string | null }[]
+  education: { level: string | null; school: string | null; time: string | null }[]
+}
+
+let browser: Browser
+/** What the gateway answers for the portrait, asked directly, to hold the screen against. */
+let expected: GatewayContact[]
+
+async function directSignIn(): Promise<{ token: string; user: { api_key: string } }> {
+  const response = await fetch(`${inject('gatewayUrl')}/api/users/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: inject('demoPassword') }),
+  })
+  return (await response.json()) as { token: string; user: { api_key: string } }
+}
+
+beforeAll(async () => {
+  browser = await launchChromium()
+  const login = await directSignIn()
+  const { readFile } = await import('node:fs/promises')
+  const form = new FormData()
+  form.append('fullname', ' ')
+  form.append('strict_level', '0')
+  form.append('cosine_threshold', '0.55')
+  form.append('file', new Blob([new Uint8Array(await readFile(portrait))]), 'quillon_ashbourne.jpg')
+  const response = await fetch(`${inject('gatewayUrl')}/api-services/search-zelmiro/`, {
+    method: 'POST',
+    headers: { apiKey: login.user.api_key },
+    body: form,
+  })
+  expected = ((await response.json()) as { results: GatewayContact[] }).results
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function openSignedIn(): Promise<AppSession> {
+  const app = await newSession(browser)
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') })
+  await app.open()
+  await waitForRoutes(app.page, ['/login'])
+  await app.page.getByLabel('Username').fill(email)
+  await app.page.getByLabel('Password').fill(inject('demoPassword'))
+  await app.page.getByRole('button', { name: 'Login' }).click()
+  await waitForTop(app.page, '/home')
+  await app.page.locator('[role=alertdialog]').waitFor({ state: 'detached' })
+  return app
+}
+
+async function searchWithPortrait(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Upload' }).click()
+  await (await chooser).setFiles(portrait)
+  await page.getByRole('button', { name: 'Search' }).click()
+  await waitForTop(page, '/home/result_page')
+  await animationsDone(page)
+}
+
+/**
+ * Waits until `route` is the top screen and every screen below it is covered (transitions over).
+ * Sign-in replaces its success dialog, so the login screen stays below home until a logout clears all.
+ */
+async function waitForTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction(
+    (name) => {
+      const pages = [...document.querySelectorAll('.z-page[data-route]')]
+      return pages.at(-1)?.getAttribute('data-route') === name && pages.slice(0, -1).every((el) => el.classList.contains('z-page-hidden'))
+    },
+    route,
+    { timeout: 10_000 },
+  )
+}
+
+const cards = (page: Page) => page.locator('[data-route="/home/result_page"] [data-contact-card]')
+const drawer = (page: Page) => page.locator('nav[aria-label="Menu"]')
+const text = (value: string | null | undefined) => value ?? ''
+
+describe('results, drawer and logout', () => {
+  it('the whole journey: search, read and copy results, the drawer, settings and logout', async () => {
+    expect(expected.length).toBeGreaterThanOrEqual(3)
+    const app = await openSignedIn()
+    const { page } = app
+    // The quota the home screen read when it came up; the search below spends one more.
+    const login = await directSignIn()
+    const detail = (await (
+      await fetch(`${inject('gatewayUrl')}/api/services/109/`, { headers: { Authorization: `Bearer ${login.token}` } })
+    ).json()) as { subscription: { quota_remaining: number } }
+
+    await searchWithPortrait(page)
+    await expect.poll(() => cards(page).count()).toBe(expected.length)
+    expect(await cards(page).locator('.card-title').allInnerTexts()).toEqual(expected.map((c) => text(c.fb_name)))
+    expect(await cards(page).locator('.score-text').allInnerTexts()).toEqual(
+      expected.map((c) => `${((c.score ?? 0) * 100).toFixed(2)} %`),
+    )
+    await app.screenshot('results-collapsed')
+
+    // Two cards open at once.
+    await cards(page).nth(0).locator('[data-card-header]').click()
+    await cards(page).nth(1).locator('[data-card-header]').click()
+    await expect.poll(() => page.locator('[data-card-details]').count()).toBe(2)
+    await app.screenshot('results-expanded')
+
+    // Copy the first phone and read it back from the system clipboard.
+    await cards(page).nth(0).getByRole('button', { name: 'Copy Phone number' }).click()
+    await page.getByRole('status').filter({ hasText: 'Copy successfully' }).waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(expected[0].phone_number))
+
+    // The third card's "Work Experience" lists the third contact's workplaces.
+    await cards(page).nth(2).locator('[data-card-header]').click()
+    await cards(page).nth(2).getByRole('button', { name: /^Work Experience/ }).click()
+    const work = page.locator('[role=dialog][aria-label="Work Experience"]')
+    await work.waitFor()
+    await animationsDone(page)
+    const third = expected[2].experience
+    if (third.length === 0) {
+      expect(await work.locator('.detail-empty').innerText()).toBe('Data does not exist')
+    } else {
+      const entries = work.locator('[data-detail-entry]')
+      await expect.poll(() => entries.count()).toBe(third.length)
+      for (let j = 0; j < third.length; j++) {
+        expect(await entries.nth(j).locator('.detail-label').allInnerTexts()).toEqual(['Company name:', 'Location:', 'Time:'])
+        expect(await entries.nth(j).locator('.detail-value').allTextContents()).toEqual([
+          text(third[j].company),
+          text(third[j].position),
+          text(third[j].time),
+        ])
+      }
+    }
+    await app.screenshot('results-work-experience')
+    // A tap outside closes it.
+    await page.mouse.click(5, 5)
+    await work.waitFor({ state: 'detached' })
+
+    await cards(page).nth(0).getByRole('button', { name: /^Academic Level/ }).click()
+    const school = page.locator('[role=dialog][aria-label="Academic Level"]')
+    await school.waitFor()
+    await animationsDone(page)
+    expect(await school.locator('[data-detail-entry]').first().locator('.detail-label').allInnerTexts()).toEqual([
+      'Trình độ:',
+      'Tên trường:',
+      'Tên lớp:',
+    ])
+    await app.screenshot('results-academic-level')
+    await page.keyboard.press('Escape')
+    await school.waitFor({ state: 'detached' })
+
+    // Back to home, then the drawer from the menu button: collapsed, with the focus inside.
+    await page.getByRole('button', { name: 'Back' }).click()
+    await waitForTop(page, '/home')
+    await page.getByRole('button', { name: 'Open the menu' }).click()
+    await drawer(page).waitFor()
+    await animationsDone(page)
+    expect(await drawer(page).evaluate((nav) => nav.contains(document.activeElement))).toBe(true)
+    for (let i = 0; i < 15; i++) await page.keyboard.press('Tab')
+    expect(await drawer(page).evaluate((nav) => nav.contains(document.activeElement))).toBe(true)
+    expect(await drawer(page).evaluate((nav) => nav.getBoundingClientRect().width)).toBe(70)
+    await app.screenshot('drawer-collapsed')
+
+    await drawer(page).getByRole('button', { name: 'Expand menu' }).click()
+    await animationsDone(page)
+    expect(await drawer(page).evaluate((nav) => nav.getBoundingClientRect().width)).toBe(300)
+    expect(await drawer(page).locator('.user-name').innerText()).toBe('Demo User')
+    expect(await drawer(page).locator('.user-role').innerText()).toBe('Member')
+    expect(await drawer(page).innerText()).not.toContain(email)
+    await app.screenshot('drawer-expanded')
+
+    await drawer(page).getByRole('button', { name: 'View Usage, Quota' }).click()
+    const usage = page.locator('[role=dialog][aria-label="Zelmiro Search"]')
+    await usage.waitFor()
+    await animationsDone(page)
+    expect(await usage.locator('[data-usage-quota]').textContent()).toBe(`Quota Remaining: ${detail.subscription.quota_remaining}`)
+    expect(await usage.locator('[data-usage-from]').textContent()).toMatch(/^Usage Count From: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/)
+    await app.screenshot('drawer-usage-dialog')
+    await usage.getByRole('button', { name: 'OK' }).click()
+    await usage.waitFor({ state: 'detached' })
+
+    // Settings opens over the drawer; back returns to the drawer, still open.
+    await drawer(page).getByRole('button', { name: 'Settings' }).click()
+    await waitForTop(page, '/setting')
+    await page.goBack()
+    await waitForTop(page, '/home')
+    expect(await drawer(page).isVisible()).toBe(true)
+    expect(await drawer(page).evaluate((nav) => nav.contains(document.activeElement))).toBe(true)
+
+    // Escape closes it; a swipe from the left edge opens it again, collapsed.
+    await page.keyboard.press('Escape')
+    await drawer(page).waitFor({ state: 'detached' })
+    await swipeFromLeftEdge(page)
+    await drawer(page).waitFor()
+    expect(await drawer(page).getByRole('button', { name: 'Expand menu' }).isVisible()).toBe(true)
+
+    // Logout: the login screen, filled in, and back never returns home.
+    await drawer(page).getByRole('button', { name: 'Logout' }).click()
+    await waitForRoutes(page, ['/login'])
+    expect(await page.getByLabel('Username').inputValue()).toBe(email)
+    expect(await page.getByLabel('Password').inputValue()).toBe(inject('demoPassword'))
+    await page.goBack()
+    if (page.url().startsWith(inject('appUrl'))) {
+      expect(await page.locator('[data-route="/home"]').count()).toBe(0)
+    }
+    // Coming back to the app finds no login record: the login screen again.
+    await page.goto(inject('appUrl'))
+    await waitForRoutes(page, ['/login'])
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+})
+
+/** A touch that starts at the left edge and moves right, as a finger would. */
+async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y: 400, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(4) })
+  for (const x of [20, 45, 80, 120]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Answers the app's search with `body` in place of the gateway, preflight included. */
+async function standInSearch(page: Page, body: string): Promise<void> {
+  const origin = inject('appUrl')
+  await page.route('**/api-services/search-zelmiro/', async (route: Route) => {
+    const cors = {
+      'access-control-allow-origin': origin,
+      'access-control-allow-headers': 'apiKey, content-type, authorization',
+      'access-control-allow-methods': 'POST, OPTIONS',
+    }
+    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors })
+    return route.fulfill({ status: 200, headers: { ...cors, 'content-type': 'application/json' }, body })
+  })
+}
+
+describe('contacts from a hostile or odd answer', () => {
+  it('markup shows as text, a javascript: link opens nothing, a 20-digit phone keeps its digits, a web link opens in a new tab', async () => {
+    const app = await openSignedIn()
+    const { page } = app
+    const hostileName = '<img src=x onerror="window.__ran=1">'
+    await standInSearch(
+      page,
+      `{"message":"ok","results":[` +
+        `{"fb_name":${JSON.stringify(hostileName)},"fb_url":"javascript:window.__ran=2","score":1.5,"phone_number":12345678901234567890,` +
+        `"experience":[{"company":"<b onmouseover=\\"window.__ran=3\\">Co</b>","position":null,"time":null}]},` +
+        `{"fb_name":"Stand-in","fb_url":"https://www.facebook.com/stand.in","score":-0.1,"phone_number":{"home":"555-01"}}]}`,
+    )
+    let opened: Page | undefined
+    app.context.on('page', (p) => (opened = p))
+    await app.context.route('https://www.facebook.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>stand-in profile</title>' }),
+    )
+    await searchWithPortrait(page)
+
+    const first = cards(page).nth(0)
+    expect(await first.locator('.card-title').innerText()).toBe(hostileName)
+    expect(await first.locator('.score-text').innerText()).toBe('150.00 %')
+    expect(await cards(page).nth(1).locator('.score-text').innerText()).toBe('-10.00 %')
+    expect(await page.locator('[data-route="/home/result_page"] img[src=x]').count()).toBe(0)
+
+    await first.locator('[data-card-header]').click()
+    expect(await first.locator('.row-phone').innerText()).toBe('12345678901234567890')
+    await first.getByRole('button', { name: 'Copy Phone number' }).click()
+    await page.getByRole('status').filter({ hasText: 'Copy successfully' }).waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('12345678901234567890')
+
+    await first.getByRole('button', { name: /^Work Experience/ }).click()
+    const work = page.locator('[role=dialog][aria-label="Work Experience"]')
+    await work.locator('.detail-value').first().hover()
+    expect(await work.locator('.detail-value').first().innerText()).toBe('<b onmouseover="window.__ran=3">Co</b>')
+    await page.keyboard.press('Escape')
+    await work.waitFor({ state: 'detached' })
+
+    await first.getByRole('button', { name: /^Link Facebook/ }).click()
+    const error = page.locator('[role=alertdialog][aria-label="Error"]')
+    await error.waitFor()
+    expect(await error.locator('p').innerText()).toBe('Could not launch javascript:window.__ran=2')
+    await error.getByRole('button', { name: 'OK' }).click()
+    await error.waitFor({ state: 'detached' })
+    expect(opened).toBeUndefined()
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+
+    // The web build opens a web profile in a new tab that cannot reach back into the app.
+    const second = cards(page).nth(1)
+    await second.locator('[data-card-header]').click()
+    expect(await second.locator('.row-phone').innerText()).toBe('{"home":"555-01"}')
+    const popup = app.context.waitForEvent('page')
+    await second.getByRole('button', { name: /^Link Facebook/ }).click()
+    const tab = await popup
+    await tab.waitForLoadState()
+    expect(tab.url()).toBe('https://www.facebook.com/stand.in')
+    expect(await tab.evaluate(() => window.opener)).toBeNull()
+    expect(await page.locator('[role=alertdialog]').count()).toBe(0)
+    await app.context.close()
+  })
+})
