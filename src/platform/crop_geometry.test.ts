@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { clampFrame, frameForRatio, maxCanvasPixels, outputSize, presetRatio, sourceRegion, type Rect } from './crop_geometry'
+import {
+  clampFrame,
+  coversFrame,
+  frameForRatio,
+  intersect,
+  maxCanvasPixels,
+  outputSize,
+  presetRatio,
+  sourceRegion,
+  type Rect,
+} from './crop_geometry'
 
 describe('the picture size written for a crop', () => {
   it.each([
@@ -95,5 +105,27 @@ describe('the photo pixels under the frame', () => {
     ['a frame beyond the last pixel still gives one', { x: 410, y: 100, width: 5, height: 5 }, { x: 3999, y: 0, width: 1, height: 50 }],
   ])('%s', (_, frame, expected) => {
     expect(sourceRegion(frame, { x: 0, y: 100, width: 400, height: 300 }, { width: 4000, height: 3000 })).toEqual(expected)
+  })
+})
+
+describe('zooming and moving the photo under the frame', () => {
+  const frame: Rect = { x: 100, y: 100, width: 200, height: 200 }
+
+  it.each([
+    ['zoomed in around the frame', { x: 0, y: 0, width: 500, height: 400 }, true],
+    ['exactly the frame', { x: 100, y: 100, width: 200, height: 200 }, true],
+    ['moved so its left edge passes the frame', { x: 120, y: 0, width: 500, height: 400 }, false],
+    ['zoomed out below the frame', { x: 150, y: 150, width: 100, height: 100 }, false],
+    ['moved up off the frame\'s bottom edge', { x: 0, y: -150, width: 500, height: 400 }, false],
+  ])('a photo %s covers it: %s', (_, next, covers) => {
+    expect(coversFrame(next, frame)).toBe(covers)
+  })
+
+  it.each([
+    ['a photo zoomed past the canvas', { x: -50, y: 20, width: 600, height: 450 }, { x: 0, y: 20, width: 390, height: 450 }],
+    ['a photo inside the canvas', { x: 10, y: 20, width: 300, height: 200 }, { x: 10, y: 20, width: 300, height: 200 }],
+    ['a photo moved off the canvas', { x: 400, y: 20, width: 300, height: 200 }, { x: 400, y: 20, width: 0, height: 200 }],
+  ])('the frame stays on the visible part of %s', (_, photo, visible) => {
+    expect(intersect(photo, { x: 0, y: 0, width: 390, height: 700 })).toEqual(visible)
   })
 })

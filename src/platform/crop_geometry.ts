@@ -79,6 +79,25 @@ export function clampFrame(next: Rect, current: Rect, bounds: Rect, locked: bool
   return { x, y, width, height }
 }
 
+/** The part two rectangles share; empty (zero-sized) when they do not meet. */
+export function intersect(a: Rect, b: Rect): Rect {
+  const x = Math.max(a.x, b.x)
+  const y = Math.max(a.y, b.y)
+  const width = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - x)
+  const height = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - y)
+  return { x, y, width, height }
+}
+
+/** Whether the photo, zoomed or moved to `next`, still lies under the whole frame. */
+export function coversFrame(next: Rect, frame: Rect): boolean {
+  return (
+    next.x <= frame.x + slack &&
+    next.y <= frame.y + slack &&
+    next.x + next.width >= frame.x + frame.width - slack &&
+    next.y + next.height >= frame.y + frame.height - slack
+  )
+}
+
 /**
  * The photo's own pixels under the frame, in whole pixels and inside the photo.
  * `frame` and `shown` (where the photo is drawn) are in the same screen units.

@@ -262,6 +262,26 @@ describe('the cropper layer in Chromium', () => {
     expect(picture.height).toBeLessThan(900 - 100)
   })
 
+  it('zooms the photo under the frame and keeps it under the whole frame when dragged away', async () => {
+    await openQuarters(1600, 1200)
+    const frame = (await page.locator('cropper-selection').boundingBox())!
+    await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2)
+    await page.mouse.wheel(0, -100)
+    // Drag the photo far to the right from the empty band above it: it stops at the frame's left edge.
+    const start = { x: frame.x + frame.width / 2, y: frame.y - 40 }
+    await page.mouse.move(start.x, start.y)
+    await page.mouse.down()
+    await page.mouse.move(start.x + 300, start.y, { steps: 15 })
+    await page.mouse.up()
+    await page.getByRole('button', { name: 'Done' }).click()
+    const picture = (await result())!
+    // A frame a tenth smaller in photo pixels, still square: no part of it left the photo.
+    expect(picture.width).toBe(picture.height)
+    expect(picture.width).toBeGreaterThan(1050)
+    expect(picture.width).toBeLessThan(1120)
+    expectQuarters(picture)
+  })
+
   it.each([
     ['Cancel', (p: Page) => p.getByRole('button', { name: 'Cancel' }).click()],
     ['Escape', (p: Page) => p.keyboard.press('Escape')],
