@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import jpeg from 'jpeg-js'
 import { openHarness, type BrowserHarness } from '@/platform/browser_harness'
@@ -206,7 +207,9 @@ const depth = () => page.evaluate(() => window.cropPage.depth())
 
 describe('the cropper layer in Chromium', () => {
   it('opens over the app with its title, blue toolbar, named buttons, the choices in order and a square frame', async () => {
-    await openQuarters(1600, 1200)
+    const sample = (await readFile(join(process.cwd(), 'gateway', 'samples', 'landscape_no_match.jpg'))).toString('base64')
+    await page.evaluate((d) => window.cropPage.open(window.cropPage.fromBase64(d, 'landscape.jpg', 'image/jpeg')), sample)
+    await page.getByRole('button', { name: 'Done' }).and(page.locator(':enabled')).waitFor()
     const layer = page.getByRole('dialog', { name: 'Zelmiro Search' })
     await expect(layer.getByRole('heading').textContent()).resolves.toBe('Zelmiro Search')
     const colours = await page.locator('.crop-toolbar').evaluate((bar) => {
@@ -220,6 +223,7 @@ describe('the cropper layer in Chromium', () => {
     await expect(radios.first().getAttribute('aria-checked')).resolves.toBe('true')
     await expect(page.locator('[role="radio"][aria-checked="true"]').count()).resolves.toBe(1)
     const frame = await page.evaluate(() => window.cropPage.frame())
+    expect(frame.natural).toEqual([400, 300])
     expect(frame.width).toBeGreaterThan(200)
     expect(frame.width).toBeCloseTo(frame.height, 6)
     // The layer covers the whole page once its entrance has played.
