@@ -1,3 +1,4 @@
+import './dropdow_list_widget.css'
 import { defineComponent, h, shallowReactive, type PropType, type VNode } from 'vue'
 import type { Contact } from '@/app/models/contact_model'
 import ContactDetails from './contact_details.vue'
