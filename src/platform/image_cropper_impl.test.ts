@@ -316,6 +316,14 @@ describe('the cropper layer in Chromium', () => {
     expectQuarters(square)
   })
 
+  it('gives nothing back when cancelled while the picture is being written', async () => {
+    await openQuarters(8000, 6000)
+    await page.getByRole('button', { name: 'Done' }).click()
+    await page.keyboard.press('Escape')
+    await expect(result()).resolves.toBeNull()
+    expect(await depth()).toBe(1)
+  })
+
   it('shows and crops a photo with EXIF orientation 6 upright', async () => {
     const data = sidewaysJpeg()
     await page.evaluate((d) => window.cropPage.open(window.cropPage.fromBase64(d, 'sideways.jpg', 'image/jpeg')), data)
