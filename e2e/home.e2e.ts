@@ -1,0 +1,405 @@
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium } from '../scripts/chromium'
+import { startRecordingProxy, type PassedRequest, type RecordingProxy } from './support/recording_proxy'
+import { animationsDone, newSession, waitForRoutes, type AppSession } from './support/browser'
+
+let browser: Browser
+let signedIn: BrowserContext
+let proxy: RecordingProxy
+
+const samples = join(process.cwd(), 'gateway', 'samples')
+const sample = (name: string) => join(samples, name)
+
+beforeAll(async () => {
+  browser = await launchChromium()
+  proxy = await startRecordingProxy(inject('gatewayUrl'))
+  signedIn = await phoneContext()
+  // One sign-in; every later page of this context starts at home from the stored login record.
+  const app = await newSession(browser, signedIn)
+  await app.open()
+  await waitForRoutes(app.page, ['/login'])
+  await app.page.getByLabel('Username').fill('demo@zelmiro.test')
+  await app.page.getByLabel('Password').fill(inject('demoPassword'))
+  await app.page.getByRole('button', { name: 'Login' }).click()
+  await app.page.locator('.z-page[data-route="/home"]').waitFor()
+  await app.page.close()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await proxy?.close()
+})
+
+function phoneContext(): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+  })
+}
+
+/** A new page of the signed-in context, at home; its searches pass through the recording proxy. */
+async function openHome(): Promise<AppSession> {
+  const app = await newSession(browser, signedIn)
+  // A step that cannot happen fails at that step, well within the test's own time.
+  app.page.setDefaultTimeout(10_000)
+  await proxy.attach(app.page, '/api-services/')
+  await app.open()
+  await waitForRoutes(app.page, ['/home'])
+  await animationsDone(app.page)
+  return app
+}
+
+/** Picks `file` through the file chooser that `trigger` opens. */
+async function pickWith(page: Page, trigger: () => Promise<void>, file: string | null) {
+  const chooser = page.waitForEvent('filechooser')
+  await trigger()
+  const opened = await chooser
+  if (file) await opened.setFiles(file)
+  else await opened.setFiles([])
+  return opened
+}
+
+const upload = (page: Page, file: string) => pickWith(page, () => page.getByRole('button', { name: 'Upload' }).click(), file)
+const cardPhoto = (page: Page) => page.getByRole('img', { name: 'The chosen photo' })
+const errorDialog = (page: Page) => page.locator('[role=alertdialog][aria-label="Error"]')
+
+/** The search request's multipart text parts and file, as the gateway receives them. */
+interface SentSearch {
+  apiKey: string | null
+  fields: Record<string, string>
+  fileName: string
+  fileBytes: Buffer
+}
+
+function readSearch(request: PassedRequest): SentSearch {
+  const body = request.body
+  const type = request.headers['content-type'] ?? ''
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type)
+  if (!boundary) throw new Error(`not multipart: ${type}`)
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`)
+  const fields: Record<string, string> = {}
+  let fileName = ''
+  let fileBytes = Buffer.alloc(0)
+  let at = body.indexOf(marker)
+  while (at >= 0) {
+    const start = at + marker.length + 2
+    const next = body.indexOf(marker, start)
+    if (next < 0) break
+    const part = body.subarray(start, next - 2)
+    const split = part.indexOf('\r\n\r\n')
+    const head = part.subarray(0, split).toString('utf8')
+    const content = part.subarray(split + 4)
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? ''
+    const file = /filename="([^"]*)"/.exec(head)
+    if (file) {
+      fileName = file[1]
+      fileBytes = Buffer.from(content)
+    } else {
+      fields[name] = content.toString('utf8')
+    }
+    at = next
+  }
+  const apiKey = request.headers['apikey']
+  return { apiKey: typeof apiKey === 'string' ? apiKey : null, fields, fileName, fileBytes }
+}
+
+/** What the card shows: its source and the picture's own size. */
+function cardPicture(page: Page): Promise<{ src: string; width: number; height: number }> {
+  return cardPhoto(page).evaluate(async (img: HTMLImageElement) => {
+    await img.decode()
+    return { src: img.src, width: img.naturalWidth, height: img.naturalHeight }
+  })
+}
+
+/** Opens the cropper on the card's photo, chooses `ratio` when given, and presses `action`. */
+async function cropWith(page: Page, ratio: string | null, action: 'Done' | 'Cancel') {
+  await page.getByRole('button', { name: 'Crop' }).click()
+  const done = page.getByRole('button', { name: 'Done' })
+  await expect.poll(() => done.isEnabled()).toBe(true)
+  if (ratio) await page.getByRole('radio', { name: ratio }).click()
+  await page.getByRole('button', { name: action }).click()
+  await page.locator('.crop-layer').waitFor({ state: 'detached' })
+}
+
+/** Drags the slider's thumb from where it stands to `x` (page coordinates). */
+async function dragSlider(page: Page, x: number) {
+  const slider = page.getByRole('slider', { name: 'Cosine threshold' })
+  const box = (await slider.boundingBox())!
+  const value = Number(await slider.inputValue())
+  const thumbX = box.x + 10 + value * (box.width - 20)
+  await page.mouse.move(thumbX, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move((thumbX + x) / 2, box.y + box.height / 2, { steps: 4 })
+  await page.mouse.move(x, box.y + box.height / 2, { steps: 4 })
+  return {
+    tooltip: page.locator('.slider-tooltip'),
+    release: () => page.mouse.up(),
+    box,
+  }
+}
+
+/** Whether a picture is more than one flat colour (a failed canvas comes out blank or black). */
+function pictureHasContent(page: Page, src: string): Promise<boolean> {
+  return page.evaluate(async (url) => {
+    const img = new Image()
+    img.src = url
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = 64
+    canvas.height = 48
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(img, 0, 0, 64, 48)
+    const data = ctx.getImageData(0, 0, 64, 48).data
+    let min = 255
+    let max = 0
+    for (let i = 0; i < data.length; i += 4) {
+      const v = data[i] + data[i + 1] + data[i + 2]
+      min = Math.min(min, v)
+      max = Math.max(max, v)
+    }
+    return max - min > 60
+  }, src)
+}
+
+describe('home screen', () => {
+  it('photo, crop, viewer, name, settings and search end at the result route with exactly what was chosen', async () => {
+    const app = await openHome()
+    const { page } = app
+    await expect(page.getByRole('heading', { name: 'Zelmiro Search' }).isVisible()).resolves.toBe(true)
+    await app.screenshot('home-empty')
+
+    await upload(page, sample('rosalind_noisy.jpg'))
+    const picked = await cardPicture(page)
+    expect(picked.src).toMatch(/^blob:/)
+    await expect(page.getByRole('heading', { name: 'Zelmiro Search' }).count()).resolves.toBe(0)
+
+    await cropWith(page, '16:9', 'Done')
+    const cropped = await cardPicture(page)
+    expect(cropped.src).not.toBe(picked.src)
+    expect(cropped.width / cropped.height).toBeCloseTo(16 / 9, 1)
+
+    // The viewer opens on the cropped file, the photo flying from the card's place.
+    const cardBox = (await cardPhoto(page).boundingBox())!
+    await cardPhoto(page).click()
+    const flight = page.locator('.z-hero-flight')
+    await flight.waitFor()
+    const path = await flight.evaluate((el) => {
+      const [animation] = el.getAnimations()
+      animation.pause()
+      // A fifth of the way in: the eased flight is then about half-way.
+      animation.currentTime = Number(animation.effect!.getTiming().duration) / 5
+      for (const other of document.getAnimations()) {
+        if (other !== animation) {
+          other.pause()
+          other.currentTime = animation.currentTime
+        }
+      }
+      const frames = animation.effect!.getKeyframes() as Array<Record<string, string>>
+      return { src: el.querySelector('img')!.src, first: frames[0], last: frames.at(-1)! }
+    })
+    expect(path.src).toBe(cropped.src)
+    expect([path.first.left, path.first.top, path.first.width]).toEqual(
+      [cardBox.x, cardBox.y, cardBox.width].map((n) => `${n}px`),
+    )
+    expect([path.last.width, path.last.height]).toEqual(['390px', '844px'])
+    await app.screenshot('viewer-mid-transition')
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.play()))
+    await waitForRoutes(page, ['/home', '/home/view-image'])
+    expect(await page.locator('.viewer-photo').getAttribute('src')).toBe(cropped.src)
+    await page.getByRole('button', { name: 'Back' }).click()
+    await waitForRoutes(page, ['/home'])
+    await flight.waitFor({ state: 'detached' })
+    expect((await cardPicture(page)).src).toBe(cropped.src)
+    expect(await cardPhoto(page).evaluate((img) => getComputedStyle(img).visibility)).toBe('visible')
+
+    await page.getByLabel('Name').fill('Rosalind Nguyễn Thị')
+    await app.screenshot('home-photo')
+
+    // Settings: strict level 3 and the slider dragged to the far right, then back to about 0.8.
+    await page.getByRole('button', { name: 'Open the menu' }).click()
+    await page.getByRole('button', { name: 'Settings', exact: true }).click()
+    await waitForRoutes(page, ['/home', '/setting'])
+    await animationsDone(page)
+    const strict = page.getByLabel('Strict level')
+    expect(await strict.inputValue()).toBe('0')
+    const slider = page.getByRole('slider', { name: 'Cosine threshold' })
+    expect(await slider.inputValue()).toBe('0.55')
+    await strict.selectOption('3')
+    const right = await dragSlider(page, 2000)
+    await right.release()
+    expect(await slider.inputValue()).toBe('1')
+    const left = await dragSlider(page, -50)
+    await left.release()
+    expect(await slider.inputValue()).toBe('0')
+    const middle = await dragSlider(page, right.box.x + 10 + 0.8137 * (right.box.width - 20))
+    await expect.poll(() => middle.tooltip.textContent()).toMatch(/^0\.8\d?$/)
+    await app.screenshot('settings-dragging')
+    await middle.release()
+    await expect(middle.tooltip.isVisible()).resolves.toBe(false)
+    const threshold = Number(await slider.inputValue())
+    expect(threshold).toBeGreaterThan(0.78)
+    expect(threshold).toBeLessThan(0.85)
+    await page.getByRole('button', { name: 'Back' }).click()
+    await waitForRoutes(page, ['/home'])
+    // The drawer that led there is still open over home; back closes it as well.
+    const drawer = page.getByRole('navigation', { name: 'Menu' })
+    if (await drawer.isVisible()) {
+      await page.keyboard.press('Escape')
+      await drawer.waitFor({ state: 'detached' })
+    }
+
+    const before = proxy.requests.length
+    const release = proxy.hold()
+    await page.getByRole('button', { name: 'Search' }).click()
+    const searching = page.locator('[role=dialog][aria-label="Searching"]')
+    await searching.waitFor()
+    await expect.poll(() => searching.textContent()).toContain('% sent')
+    // The indicator pulses for ever; wait only for the dialog's entrance.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
+    await app.screenshot('searching-dialog')
+    // A tap outside does not close it.
+    await page.mouse.click(5, 5)
+    expect(await searching.isVisible()).toBe(true)
+    release()
+    await waitForRoutes(page, ['/home', '/home/result_page'])
+    const posts = proxy.requests.slice(before).filter((r) => r.method === 'POST')
+    expect(posts).toHaveLength(1)
+    const sent = readSearch(posts[0])
+    expect(sent.fields).toEqual({ fullname: 'Rosalind Nguyễn Thị', strict_level: '3', cosine_threshold: String(threshold) })
+    expect(sent.apiKey).toMatch(/^zk_/)
+    expect(sent.fileName).not.toBe('rosalind_noisy.jpg')
+    const sentPicture = await page.evaluate(async (bytes) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]))
+      return { width: bitmap.width, height: bitmap.height }
+    }, [...sent.fileBytes])
+    expect(sentPicture).toEqual({ width: cropped.width, height: cropped.height })
+    await page.close()
+  })
+
+  it('the upload prompt stays with "Please choose a photo!" when nothing is chosen, and offline says "No internet connection!"', async () => {
+    const app = await openHome()
+    const { page } = app
+    await page.getByRole('button', { name: 'Search' }).click()
+    await expect.poll(() => errorDialog(page).textContent()).toContain('Please choose a photo!')
+    await page.getByRole('button', { name: 'OK' }).click()
+    await upload(page, sample('caspian_brighter.jpg'))
+    await signedIn.setOffline(true)
+    try {
+      await page.getByRole('button', { name: 'Search' }).click()
+      await expect.poll(() => errorDialog(page).textContent()).toContain('No internet connection!')
+      expect(await page.locator('[aria-label="Searching"]').count()).toBe(0)
+    } finally {
+      await signedIn.setOffline(false)
+    }
+    await page.close()
+  })
+
+  it.each([
+    ['402', async (page: Page) => {
+      await page.route('**/api-services/search-zelmiro/', (route) =>
+        route.fulfill({
+          status: 402,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*' },
+          body: JSON.stringify({ message: 'Your search quota is used up' }),
+        }),
+      )
+      return 'Your search quota is used up'
+    }],
+    ['403', async (page: Page) => {
+      // The real gateway refuses a key it does not know.
+      await page.route('**/api-services/search-zelmiro/', (route) =>
+        route.continue({ headers: { ...route.request().headers(), apikey: 'zk_not-a-key' } }),
+      )
+      return null
+    }],
+  ])('a gateway answering %s shows its own message and keeps photo, name and results', async (_, refuse) => {
+    const app = await openHome()
+    const { page } = app
+    await upload(page, sample('suong_mai_rescaled.jpg'))
+    await page.getByLabel('Name').fill('Sương Mai')
+    await page.getByRole('button', { name: 'Search' }).click()
+    await waitForRoutes(page, ['/home', '/home/result_page'])
+    await page.goBack()
+    await waitForRoutes(page, ['/home'])
+    const shown = await cardPicture(page)
+
+    const expected = await refuse(page)
+    await page.getByRole('button', { name: 'Search' }).click()
+    const dialog = errorDialog(page)
+    await dialog.waitFor()
+    const text = (await dialog.textContent()) ?? ''
+    if (expected) expect(text).toContain(expected)
+    else expect(text).toMatch(/key|subscription/i)
+    await page.getByRole('button', { name: 'OK' }).click()
+    expect((await cardPicture(page)).src).toBe(shown.src)
+    expect(await page.getByLabel('Name').inputValue()).toBe('Sương Mai')
+    await page.close()
+  })
+
+  it('a cancelled pick and a cancelled crop change nothing; Delete brings the prompt back and keeps the name', async () => {
+    const app = await openHome()
+    const { page } = app
+    await pickWith(page, () => page.getByRole('button', { name: 'Upload' }).click(), null)
+    expect(await page.getByRole('button', { name: 'Upload' }).isVisible()).toBe(true)
+    expect(await page.locator('[role=alertdialog]').count()).toBe(0)
+
+    await pickWith(page, () => page.getByRole('button', { name: 'Take a photo' }).click(), sample('quillon_shifted.jpg'))
+    const picked = await cardPicture(page)
+    await page.getByLabel('Name').fill('Quillon')
+    await pickWith(page, () => page.getByRole('button', { name: 'Take a photo' }).click(), null)
+    await cropWith(page, 'Square', 'Cancel')
+    expect((await cardPicture(page)).src).toBe(picked.src)
+
+    await page.getByRole('button', { name: 'Delete' }).click()
+    expect(await page.getByRole('button', { name: 'Upload' }).isVisible()).toBe(true)
+    await upload(page, sample('caspian_brighter.jpg'))
+    expect(await page.getByLabel('Name').inputValue()).toBe('Quillon')
+    await page.close()
+  })
+
+  it('an 8000x6000 photo crops to a picture within the canvas limit that is not blank', async () => {
+    const app = await openHome()
+    const { page } = app
+    const big = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 8000
+      canvas.height = 6000
+      const ctx = canvas.getContext('2d')!
+      const gradient = ctx.createLinearGradient(0, 0, 8000, 6000)
+      gradient.addColorStop(0, '#d32f2f')
+      gradient.addColorStop(1, '#1976d2')
+      ctx.fillStyle = gradient
+      ctx.fillRect(0, 0, 8000, 6000)
+      ctx.fillStyle = '#fff'
+      for (let x = 0; x < 8000; x += 400) ctx.fillRect(x, 0, 120, 6000)
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.85))
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: 'Upload' }).click()
+    await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(big, 'base64') })
+    expect(await cardPicture(page)).toMatchObject({ width: 8000, height: 6000 })
+    await cropWith(page, 'Original', 'Done')
+    const cropped = await cardPicture(page)
+    expect(cropped.width * cropped.height).toBeLessThanOrEqual(16_777_216)
+    expect(cropped.width * cropped.height).toBeGreaterThan(1_000_000)
+    expect(await pictureHasContent(page, cropped.src)).toBe(true)
+    await page.close()
+  })
+})
