@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { isOnline, type ConnectionType } from './connectivity'
+import { WebLocalFiles } from './local_files'
+import { chooseImageFile, PhotoPickerImpl, type PhotoSource } from './photo_picker'
+
+/** The file input the picker put into the page, once it is there. */
+function openedInput(): HTMLInputElement {
+  const input = document.querySelector<HTMLInputElement>('input[type=file]')
+  if (!input) throw new Error('no file input')
+  return input
+}
+
+function choose(input: HTMLInputElement, files: File[]) {
+  Object.defineProperty(input, 'files', { value: files, configurable: true })
+  input.dispatchEvent(new Event('change'))
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('chooseImageFile', () => {
+  it.each<[PhotoSource, string | null]>([
+    ['camera', 'environment'],
+    ['gallery', null],
+  ])('asks for one image from the %s', async (source, capture) => {
+    const chosen = chooseImageFile(source)
+    const input = openedInput()
+    expect([input.accept, input.multiple, input.getAttribute('capture')]).toEqual(['image/*', false, capture])
+    const file = new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' })
+    choose(input, [file])
+    await expect(chosen).resolves.toBe(file)
+    // The input is gone again, so repeated picks do not pile up inputs.
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0)
+  })
+
+  it.each([
+    ['the chooser is closed', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
+    ['no file comes back', (input: HTMLInputElement) => choose(input, [])],
+  ])('gives null when %s', async (_, close) => {
+    const chosen = chooseImageFile('gallery')
+    close(openedInput())
+    await expect(chosen).resolves.toBeNull()
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0)
+  })
+})
+
+describe('PhotoPickerImpl on the web', () => {
+  it('hands out a blob: path that opens as the picked file under its own name, until it is let go', async () => {
+    const picker = new PhotoPickerImpl(() => false)
+    const picked = picker.pick('gallery')
+    const file = new File([new Uint8Array(2048)], 'Ảnh chân dung.png', { type: 'image/png' })
+    choose(openedInput(), [file])
+    const path = await picked
+    expect(path).toMatch(/^blob:/)
+    const opened = await new WebLocalFiles().open(path!)
+    expect(opened).toMatchObject({ name: 'Ảnh chân dung.png', size: 2048 })
+    expect(opened.blob).toBe(file)
+  })
+
+  it('a cancelled pick gives null and registers nothing', async () => {
+    const picked = new PhotoPickerImpl(() => false).pick('camera')
+    openedInput().dispatchEvent(new Event('cancel'))
+    await expect(picked).resolves.toBeNull()
+  })
+})
+
+describe('isOnline', () => {
+  it.each<[ConnectionType, boolean]>([
+    ['wifi', true],
+    ['cellular', true],
+    ['none', false],
+    ['unknown', false],
+  ])('%s counts as online: %s', (type, online) => {
+    expect(isOnline(type)).toBe(online)
+  })
+})
