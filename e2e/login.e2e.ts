@@ -76,6 +76,11 @@ describe('sign-in', () => {
     expect(await dialog(app.page, 'Error').locator('p').innerText()).toBe(message)
     await animationsDone(app.page)
     await app.screenshot('login-error-dialog')
+    // The keyboard cannot leave the dialog for the screen below it, either way round.
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await app.page.keyboard.press(key)
+      expect(await app.page.evaluate(() => document.activeElement?.closest('[role=alertdialog]')?.getAttribute('aria-label'))).toBe('Error')
+    }
     await app.page.getByRole('button', { name: 'OK' }).click()
     await dialog(app.page, 'Error').waitFor({ state: 'detached' })
     await waitForRoutes(app.page, ['/login'])
