@@ -81,6 +81,7 @@ export class HomeController extends Controller {
   private readonly releaseFile: (path: string) => void
   private _searchDialog: DialogHandle | undefined
   private _searchCount = 0
+  private _signingOut = false
 
   constructor(
     readonly repository: ZelmiroSearchRepo,
@@ -220,9 +221,13 @@ export class HomeController extends Controller {
    * stays here and is told, rather than leaving a session open behind a login screen.
    */
   async signUserOut(): Promise<void> {
+    // A second tap while the device removes the record changes nothing.
+    if (this._signingOut) return
+    this._signingOut = true
     try {
       await this.store.remove(loginUserKey)
     } catch {
+      this._signingOut = false
       void this.dialogs.alertError(logoutFailedMessage)
       return
     }

@@ -82,6 +82,16 @@ describe('signUserOut', () => {
     expect(released.sort()).toEqual(['blob:cropped', 'blob:picked'])
   })
 
+  it('a second tap while the first is under way enters the login screen once', async () => {
+    const logins = new Set<number>()
+    routes.onChange(() => {
+      if (routes.currentRoute === '/login') logins.add(routes.currentPage!.id)
+    })
+    await Promise.all([home.signUserOut(), home.signUserOut()])
+    expect(routes.names).toEqual(['/login'])
+    expect(logins.size).toBe(1)
+  })
+
   it('stays where it is and says so when the device refuses to remove the record', async () => {
     device.refuseRemove = true
     await home.signUserOut()
@@ -91,5 +101,10 @@ describe('signUserOut', () => {
     expect(LocalStorage.get.read(loginUserKey)).toEqual({ token: 't' })
     expect(home.pickedPath.value).toBe('blob:picked')
     expect(home.nameController.value).toBe('Mai')
+
+    // Once the device lets go, a new try logs out.
+    device.refuseRemove = false
+    await home.signUserOut()
+    expect(routes.names).toEqual(['/login'])
   })
 })
