@@ -212,8 +212,7 @@ describe('logs', () => {
       expect((await fetch(`${gateway.url}/api/services/109/`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200)
       expect((await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
       const text = logs.raw()
-      // The multipart plugin logs the request headers at trace level: they are there, with the key masked.
-      expect(text).toContain('[redacted]')
+      expect(logs.all().length).toBeGreaterThan(5)
       expect(text).not.toContain(user.api_key)
       expect(text).not.toContain(token)
       expect(text).not.toContain(gateway.settings.demoPassword)

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import cors from '@fastify/cors'
-import multipart from '@fastify/multipart'
 import Fastify from 'fastify'
 import type { DestinationStream } from 'pino'
 import { Accounts } from './accounts'
@@ -105,17 +104,8 @@ export async function startGateway(options: Partial<GatewaySettings> = {}, parts
       allowedHeaders: ['apiKey', 'Authorization', 'content-type'],
       maxAge: 600,
     })
-    await app.register(multipart, {
-      limits: {
-        fileSize: settings.maxFileBytes,
-        files: 1,
-        fields: 10,
-        fieldSize: 4096,
-        fieldNameSize: 100,
-        parts: 16,
-        headerPairs: 50,
-      },
-    })
+    // The search route reads its multipart body itself, as it arrives.
+    app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
     registerLoginRoute(app, context)
     registerSearchRoute(app, context)
     registerServiceRoute(app, context)

@@ -1,13 +1,15 @@
 // @vitest-environment node
-import { request as httpRequest } from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
 import { DEMO_SAMPLES } from '../demo/samples'
 import { decodePhoto, encodeJpeg, encodePng, type DecodeLimits } from '../images/codec'
 import { photoVector } from '../images/features'
-import type { PhotoReader } from '../images/photo_reader'
-import { createRaster } from '../images/raster'
+import { DECODE_TIMEOUT_MESSAGE, type PhotoReader } from '../images/photo_reader'
+import { createRaster, orientRaster } from '../images/raster'
+import { manyScanJpeg, withJpegOrientation } from '../testing/photo_fixtures'
+import { LogLines, openRequest } from '../testing/raw_http'
 import { DEFAULT_FIELDS, portraitPhoto, samplePhoto, startTestGateway, type TestGateway } from '../testing/test_gateway'
+import { BUSY_MESSAGE, SEARCH_PATH } from './search_route'
 
 const CONTACT_KEYS = ['email', 'fb_name', 'fb_url', 'phone_number', 'score', 'current_location', 'education', 'experience']
 const quillon = DEMO_CONTACTS.find((c) => c.slug === 'quillon.ashbourne')!
@@ -198,6 +200,21 @@ describe('POST /api-services/search-zelmiro/', () => {
     }
   })
 
+  it('searches a sideways phone photo the way it is shown, by its Exif orientation', async () => {
+    const upright = decodePhoto(portraitPhoto(portraitFileName(khoa)), { maxMegapixels: 1 })
+    // The sensor's view of a phone held sideways: the picture stored a quarter turn anticlockwise.
+    const sideways = encodeJpeg(orientRaster(upright, 8), 92)
+    const best = async (photo: Buffer) => {
+      const answer = (await (await gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '0.0' }, photo)).json()) as Answer
+      return { name: answer.results[0].fb_name, score: answer.results[0].score }
+    }
+    const tagged = await best(withJpegOrientation(sideways, 6))
+    expect(tagged.name).toBe(khoa.fbName)
+    expect(tagged.score).toBeGreaterThan(0.95)
+    // Without the tag the same pixels are a face lying on its side, and match nobody that well.
+    expect((await best(sideways)).score).toBeLessThan(0.8)
+  })
+
   it('reads the form with the file part first too', async () => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(samplePhoto('rosalind_noisy.jpg'))]), 'rosalind.jpg')
@@ -230,6 +247,7 @@ describe('search limits', () => {
   it.each([
     ['a file over the size limit', () => samplePhoto('rosalind_noisy.jpg'), 'The photo is larger than 20 KB'],
     ['a picture over the megapixel limit', () => encodePng(createRaster(1200, 1000, [90, 90, 90])), 'The photo is over the 1-megapixel limit'],
+    ['a JPEG with more scans than allowed', () => manyScanJpeg(64, 64, 150), 'The JPEG photo has more than 100 scans to decode'],
   ])('answers 413 for %s and counts nothing', async (_case, photo, message) => {
     const before = gateway.quotaRemaining()
     const response = await gateway.search(apiKey, DEFAULT_FIELDS, photo())
@@ -250,6 +268,21 @@ describe('search limits', () => {
     const response = await fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', headers: { apiKey }, body: form })
     expect(response.status).toBe(413)
     expect(await response.json()).toEqual({ message })
+  })
+
+  it('refuses a body declared larger than the photo limit allows before it is sent', async () => {
+    const upload = openRequest(
+      gateway.url,
+      SEARCH_PATH,
+      { apiKey, 'content-type': 'multipart/form-data; boundary=b', 'content-length': 10_000_000 },
+      { expectContinue: true },
+    )
+    let asked = false
+    void upload.continued.then(() => (asked = true))
+    const answer = await upload.answer
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([413, { message: 'The photo is larger than 20 KB' }])
+    expect(asked).toBe(false)
+    upload.request.destroy()
   })
 
   it('still serves a photo under the limits', async () => {
@@ -302,39 +335,165 @@ describe('search quota', () => {
     gateway.withDb((db) => db.prepare("UPDATE subscriptions SET status = 'active'").run())
   })
 
+  /** Search requests that have sent their headers and been told to go on: each has passed the quota check. */
+  async function admitted(apiKey: string, count: number, body: Buffer, boundary: string) {
+    const uploads = Array.from({ length: count }, () =>
+      openRequest(
+        gateway.url,
+        SEARCH_PATH,
+        { apiKey, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+        { expectContinue: true },
+      ),
+    )
+    await Promise.all(uploads.map((u) => u.continued))
+    return uploads
+  }
+
   it('lets only as many concurrent searches through as there are units left', async () => {
     gateway.withDb((db) => db.prepare('UPDATE subscriptions SET quota_remaining = 1').run())
     const { user } = await gateway.signIn()
     const boundary = 'race-boundary'
     const body = appStyleBody(boundary, ' ', '0', '0.55', samplePhoto('rosalind_noisy.jpg'), 'r.jpg')
-    const { port } = gateway
-    // Each request on its own connection sends its headers first, so every one passes the quota check
-    // made before the upload; the bodies follow together and the searches race for the last unit.
-    // Three fit the photo queue (one read, two waiting), so none is turned away as busy.
-    const requests = Array.from({ length: 3 }, () => {
-      const request = httpRequest({
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api-services/search-zelmiro/',
-        agent: false,
-        headers: { apiKey: user.api_key, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
-      })
-      const status = new Promise<number>((resolve, reject) => {
-        request.on('response', (response) => {
-          response.resume()
-          resolve(response.statusCode ?? 0)
-        })
-        request.on('error', reject)
-      })
-      request.flushHeaders()
-      return { request, status }
-    })
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    for (const { request } of requests) request.end(body)
-    const statuses = await Promise.all(requests.map((r) => r.status))
+    // All three passed the check made before the upload while one unit was left; only then do the photos
+    // follow, and the searches race for that unit. Three fit the photo queue, so none is turned away as busy.
+    const uploads = await admitted(user.api_key, 3, body, boundary)
+    for (const { request } of uploads) request.end(body)
+    const statuses = await Promise.all(uploads.map(async (u) => (await u.answer).status))
     expect(statuses.sort()).toEqual([200, 402, 402])
     expect(gateway.quotaRemaining()).toBe(0)
+  })
+
+  it('refuses a key without quota before it sends its photo', async () => {
+    gateway.withDb((db) => db.prepare('UPDATE subscriptions SET quota_remaining = 0').run())
+    const { user } = await gateway.signIn()
+    const upload = openRequest(gateway.url, SEARCH_PATH, { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=b', 'content-length': 50_000 }, { expectContinue: true })
+    let asked = false
+    void upload.continued.then(() => (asked = true))
+    const answer = await upload.answer
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([402, { message: 'Your search quota is used up' }])
+    expect(asked).toBe(false)
+    upload.request.destroy()
+  })
+})
+
+function deferred() {
+  let resolve = () => {}
+  const promise = new Promise<void>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+/** Reads photos for real once let go; `entered` settles when a photo reaches it. */
+class GatedReader implements PhotoReader {
+  private open = deferred()
+  entered = deferred()
+
+  async vectorOf(bytes: Uint8Array, limits: DecodeLimits): Promise<Float64Array> {
+    this.entered.resolve()
+    await this.open.promise
+    return photoVector(decodePhoto(Buffer.from(bytes), limits))
+  }
+
+  release(): void {
+    this.open.resolve()
+  }
+
+  hold(): void {
+    this.open = deferred()
+    this.entered = deferred()
+  }
+
+  async close(): Promise<void> {}
+}
+
+describe('the charge after matching', () => {
+  it('refuses a search whose last unit was taken while its photo was read, and counts nothing', async () => {
+    const reader = new GatedReader()
+    const gateway = await startTestGateway({ demoQuota: 1 }, { photos: reader })
+    try {
+      const { user } = await gateway.signIn()
+      const searches = gateway.withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM searches').get())
+      const response = gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      await reader.entered.promise
+      // Past the check before the upload; another search (here, the database) takes the unit meanwhile.
+      gateway.withDb((db) => db.prepare('UPDATE subscriptions SET quota_remaining = 0').run())
+      reader.release()
+      const answer = await response
+      expect([answer.status, await answer.json()]).toEqual([402, { message: 'Your search quota is used up' }])
+      expect(gateway.quotaRemaining()).toBe(0)
+      expect(gateway.withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM searches').get())).toEqual(searches)
+    } finally {
+      await gateway.dispose()
+    }
+  })
+})
+
+describe('decode time limit', () => {
+  let gateway: TestGateway
+  let apiKey: string
+
+  beforeAll(async () => {
+    gateway = await startTestGateway({ maxJpegScans: 10_000, decodeTimeoutMs: 300, demoQuota: 10 })
+    apiKey = (await gateway.signIn()).user.api_key
+  })
+  afterAll(async () => {
+    await gateway.dispose()
+  })
+
+  it('ends a decode that runs past its time with 413, counts nothing, and reads the next photo on a new worker', async () => {
+    // 3000 scans over 16 megapixels: seconds of decoding from a file of about 130 KB.
+    const response = await gateway.search(apiKey, DEFAULT_FIELDS, manyScanJpeg(4000, 4000, 3000))
+    expect([response.status, await response.json()]).toEqual([413, { message: DECODE_TIMEOUT_MESSAGE }])
+    expect(gateway.quotaRemaining()).toBe(10)
+    const next = await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto('rosalind_noisy.jpg'))
+    expect(((await next.json()) as Answer).results[0].fb_name).toBe('Rosalind Featherstone')
+    expect(gateway.quotaRemaining()).toBe(9)
+  })
+})
+
+describe('uploads', () => {
+  let gateway: TestGateway
+  let apiKey: string
+  const boundary = 'upload-boundary'
+  const body = appStyleBody(boundary, ' ', '0', '0.55', samplePhoto('rosalind_noisy.jpg'), 'r.jpg')
+  const headers = (length = body.length) => ({ apiKey, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length })
+
+  beforeAll(async () => {
+    gateway = await startTestGateway({ maxConcurrentUploads: 2, demoQuota: 100 })
+    apiKey = (await gateway.signIn()).user.api_key
+  })
+  afterAll(async () => {
+    await gateway.dispose()
+  })
+
+  it('are spooled to disk as they arrive and removed after the answer', async () => {
+    const upload = openRequest(gateway.url, SEARCH_PATH, headers())
+    upload.request.write(body.subarray(0, 20_000))
+    await vi.waitFor(() => expect(gateway.spooledUploads().reduce((a, b) => a + b, 0)).toBeGreaterThan(15_000))
+    upload.request.end(body.subarray(20_000))
+    expect((await upload.answer).status).toBe(200)
+    expect(gateway.spooledUploads()).toEqual([])
+  })
+
+  it('past the number allowed at once, are turned away as busy before their body is sent', async () => {
+    const held = [0, 1].map(() => openRequest(gateway.url, SEARCH_PATH, headers(), { expectContinue: true }))
+    await Promise.all(held.map((u) => u.continued))
+    const third = openRequest(gateway.url, SEARCH_PATH, headers(), { expectContinue: true })
+    const refused = await third.answer
+    expect([refused.status, JSON.parse(refused.body)]).toEqual([503, { message: BUSY_MESSAGE }])
+    third.request.destroy()
+
+    for (const { request } of held) request.end(body)
+    expect(await Promise.all(held.map(async (u) => (await u.answer).status))).toEqual([200, 200])
+    expect((await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
+  })
+
+  it('are answered once the closing boundary has come, without waiting for data declared after it', async () => {
+    const upload = openRequest(gateway.url, SEARCH_PATH, headers(body.length + 1000))
+    upload.request.write(body)
+    const answer = await upload.answer
+    expect(answer.status).toBe(200)
+    expect((JSON.parse(answer.body) as Answer).results[0].fb_name).toBe('Rosalind Featherstone')
+    upload.request.destroy()
   })
 })
 
@@ -393,5 +552,39 @@ describe('photo queue', () => {
     expect(reader.mostAtOnce).toBe(1)
     expect(reader.read).toBe(3)
     expect(gateway.quotaRemaining()).toBe(7)
+  })
+})
+
+describe('busy answers in the log', () => {
+  it('are one warning per burst, with no error', async () => {
+    const logs = new LogLines()
+    const reader = new GatedReader()
+    const gateway = await startTestGateway({ demoQuota: 50, logLevel: 'warn' }, { photos: reader, logStream: logs })
+    try {
+      const { user } = await gateway.signIn()
+      const burst = async () => {
+        reader.hold()
+        let refused = 0
+        const responses = Array.from({ length: 6 }, () =>
+          gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg')).then((r) => {
+            if (r.status === 503) refused++
+            return r.status
+          }),
+        )
+        // One is read and two wait; the other three are turned away while the first is held.
+        await vi.waitFor(() => expect(refused).toBe(3))
+        reader.release()
+        expect((await Promise.all(responses)).sort()).toEqual([200, 200, 200, 503, 503, 503])
+      }
+      const busyWarnings = () => logs.all().filter((line) => line.level === 40 && /busy/.test(line.msg ?? '')).length
+
+      await burst()
+      expect(busyWarnings()).toBe(1)
+      await burst()
+      expect(busyWarnings()).toBe(2)
+      expect(logs.all().filter((line) => line.level >= 50)).toEqual([])
+    } finally {
+      await gateway.dispose()
+    }
   })
 })

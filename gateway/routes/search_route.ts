@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
 import { open, readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BusyQueue, QueueFullError } from '../busy_queue'
 import type { GatewayContext } from '../context'
@@ -13,6 +11,7 @@ import { BusyLog } from '../logging'
 import { applyStrictLevel, roundScore, STRICT_RULES } from '../matching'
 import { SEARCH_SERVICE_ID } from '../seed'
 import { findSubscription, type SubscriptionRow } from '../services'
+import { megabytes, readSearchForm, type SearchForm } from './search_form'
 
 export const SEARCH_PATH = '/api-services/search-zelmiro/'
 
@@ -26,69 +25,6 @@ export const BUSY_MESSAGE = 'The gateway is busy, try again'
 
 // Room for the text parts and part headers around the photo in a form body.
 const FORM_OVERHEAD_BYTES = 128 * 1024
-
-interface SearchForm {
-  fields: Map<string, string>
-  /** The spooled photo and its size; null when the form has no "file" part. */
-  file: { path: string; bytes: number } | null
-}
-
-/** How many bytes went through a stream. */
-async function* counted(source: AsyncIterable<Buffer>, total: { bytes: number }): AsyncGenerator<Buffer> {
-  for await (const chunk of source) {
-    total.bytes += chunk.length
-    yield chunk
-  }
-}
-
-function megabytes(bytes: number): string {
-  const mb = bytes / (1024 * 1024)
-  return mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Math.ceil(bytes / 1024)} KB`
-}
-
-function formError(error: unknown, context: GatewayContext): HttpError {
-  if (error instanceof HttpError) return error
-  const code = (error as { code?: string }).code
-  switch (code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return new HttpError(413, `The photo is larger than ${megabytes(context.settings.maxFileBytes)}`)
-    case 'FST_FILES_LIMIT':
-      return new HttpError(413, 'The form may carry only one file')
-    case 'FST_FIELDS_LIMIT':
-    case 'FST_PARTS_LIMIT':
-      return new HttpError(413, 'The form has too many parts')
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return new HttpError(400, 'The request must be a multipart/form-data body')
-  }
-  // busboy's own failures ("Boundary not found", "Unexpected end of form", "Malformed part header") carry no code.
-  return new HttpError(400, 'The multipart body is malformed')
-}
-
-/** Reads the form, spooling the photo to a file so an upload holds no more than a buffer's worth of memory. */
-async function readForm(request: FastifyRequest, context: GatewayContext, spool: string): Promise<SearchForm> {
-  const form: SearchForm = { fields: new Map(), file: null }
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'file' && form.file === null) {
-          const total = { bytes: 0 }
-          await pipeline(counted(part.file, total), createWriteStream(spool, { flags: 'wx', mode: 0o600 }))
-          if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
-          form.file = { path: spool, bytes: total.bytes }
-        } else {
-          part.file.resume()
-          await new Promise((resolve, reject) => part.file.once('end', resolve).once('error', reject))
-        }
-      } else {
-        if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, 'A form field is too long')
-        if (!form.fields.has(part.fieldname)) form.fields.set(part.fieldname, String(part.value))
-      }
-    }
-  } catch (error) {
-    throw formError(error, context)
-  }
-  return form
-}
 
 function strictLevelOf(form: SearchForm): number {
   const text = form.fields.get('strict_level')
@@ -168,7 +104,6 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
           throw new HttpError(503, BUSY_MESSAGE)
         }
         uploads++
-        busy.accepted()
         reply.raw.once('close', () => uploads--)
         request.account = account
       },
@@ -186,7 +121,7 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
   )
 
   async function search(request: FastifyRequest, reply: FastifyReply, accountId: number, spool: string) {
-      const form = await readForm(request, context, spool)
+      const form = await readSearchForm(request.raw, settings.maxFileBytes, spool)
       const level = strictLevelOf(form)
       const threshold = thresholdOf(form)
       const fullName = form.fields.get('fullname') ?? ''
@@ -208,7 +143,9 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
         // Only the photo being read is in memory; the ones waiting stay on disk.
         vector = await photoQueue.run(async () => {
           busy.accepted()
-          return context.photos.vectorOf(await readFile(file.path), limits)
+          const bytes = await readFile(file.path)
+          await rm(file.path, { force: true })
+          return context.photos.vectorOf(bytes, limits)
         })
       } catch (error) {
         if (error instanceof QueueFullError) {
