@@ -1,0 +1,224 @@
+// A 50 MB photo picked with "Upload" and searched with "Search" through the built app's real
+// screens (connectivity check, Searching dialog, multipart upload, answer, result route), against
+// Chromium's own FormData + XMLHttpRequest upload of the same picked file to the same server from
+// the same page. Prints the throughput ratio and the JavaScript heap the screens' search adds.
+import { randomBytes } from 'node:crypto'
+import { closeSync, existsSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs'
+import { createServer as createNetServer } from 'node:net'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { CDPSession, Page } from 'playwright-core'
+import { build } from 'vite'
+import { launchChromium } from '../scripts/chromium'
+import { median, serveFolder } from './support'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const work = join(root, 'bench', '.work', 'photo_search')
+const photoSize = 50 * 1024 * 1024
+const runs = 7
+// The app calls its gateway on this port; the sink takes it on a loopback address of its own.
+const gatewayPort = 8068
+
+const loginRecord = JSON.stringify({
+  user: {
+    id: 1,
+    full_name: 'Bench User',
+    email: 'bench@zelmiro.test',
+    created_at: '2024-03-05T07:04:09Z',
+    role: 'Member',
+    api_key: 'zk_bench',
+    balance: 1,
+  },
+  token: 'zat_bench',
+  refresh_token: 'zrt_bench',
+})
+
+function makePhoto(path: string): void {
+  if (existsSync(path) && statSync(path).size === photoSize) return
+  const fd = openSync(path, 'w')
+  const chunk = 1024 * 1024
+  for (let written = 0; written < photoSize; written += chunk) {
+    const bytes = randomBytes(chunk)
+    if (written === 0) bytes.set([0xff, 0xd8, 0xff, 0xe0])
+    writeSync(fd, bytes)
+  }
+  closeSync(fd)
+}
+
+function portFree(host: string): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createNetServer()
+    probe.once('error', () => done(false))
+    probe.listen(gatewayPort, host, () => probe.close(() => done(true)))
+  })
+}
+
+async function freeLoopback(): Promise<string> {
+  for (let n = 60; n < 120; n++) if (await portFree(`127.0.0.${n}`)) return `127.0.0.${n}`
+  throw new Error(`no loopback address has port ${gatewayPort} free`)
+}
+
+/** Answers sign-in and the search like the gateway, reading and counting each body. */
+async function startSink(host: string) {
+  const bodies: number[] = []
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('access-control-allow-origin', '*')
+    res.setHeader('access-control-allow-headers', 'content-type, apikey, authorization')
+    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
+    let bytes = 0
+    req.on('data', (chunk: Buffer) => (bytes += chunk.length))
+    req.on('end', () => {
+      const url = req.url ?? ''
+      res.writeHead(url.startsWith('/api/services/') ? 404 : 200, { 'content-type': 'application/json' })
+      if (url.startsWith('/api/users/login/')) return void res.end(loginRecord)
+      if (url.startsWith('/api-services/')) bodies.push(bytes)
+      res.end('{"message":"ok","results":[]}')
+    })
+  })
+  await new Promise<void>((done) => server.listen(gatewayPort, host, done))
+  return {
+    bodies,
+    close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
+  }
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return usedSize
+}
+
+/** One search through the screens: tap Search, until the result route is on screen. */
+function searchThroughScreens(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const arrived = new Promise<void>((done) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.z-page[data-route="/home/result_page"]')) {
+          observer.disconnect()
+          done()
+        }
+      })
+      observer.observe(document.body, { childList: true, subtree: true })
+    })
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Search')!
+    const started = performance.now()
+    button.click()
+    await arrived
+    return performance.now() - started
+  })
+}
+
+/** The browser's own upload of the same picked file, with the same form fields. */
+function nativeUpload(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (target) => {
+    const form = new FormData()
+    form.append('fullname', ' ')
+    form.append('strict_level', '0')
+    form.append('cosine_threshold', '0.55')
+    form.append('file', document.querySelector<HTMLInputElement>('#bench-photo')!.files![0])
+    const started = performance.now()
+    await new Promise((done, fail) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', target)
+      xhr.setRequestHeader('apiKey', 'zk_bench')
+      xhr.onload = done
+      xhr.onerror = fail
+      xhr.send(form)
+    })
+    return performance.now() - started
+  }, url)
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.goBack()
+  await page.locator('.z-page[data-route="/home/result_page"]').waitFor({ state: 'detached' })
+}
+
+const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2)
+
+export async function run(): Promise<void> {
+  mkdirSync(work, { recursive: true })
+  const photo = join(work, 'photo.jpg')
+  makePhoto(photo)
+  const host = await freeLoopback()
+  const previousHost = process.env.VITE_GATEWAY_HOST
+  process.env.VITE_GATEWAY_HOST = `http://${host}`
+  const dist = join(work, 'dist')
+  try {
+    await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+  } finally {
+    if (previousHost === undefined) delete process.env.VITE_GATEWAY_HOST
+    else process.env.VITE_GATEWAY_HOST = previousHost
+  }
+  const app = await serveFolder(dist)
+  const sink = await startSink(host)
+  const browser = await launchChromium(['--js-flags=--expose-gc'])
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+    const page = await context.newPage()
+    await page.goto(app.url)
+    await page.getByLabel('Username').fill('bench@zelmiro.test', { timeout: 15_000 })
+    await page.getByLabel('Password').fill('bench-password')
+    await page.getByRole('button', { name: 'Login' }).click()
+    await page.locator('.z-page[data-route="/home"]').waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: 'Upload' }).click()
+    await (await chooser).setFiles(photo)
+    await page.getByRole('img', { name: 'The chosen photo' }).waitFor()
+    // The yardstick's own input holds the same file, out of the app's sight.
+    await page.evaluate(() => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.id = 'bench-photo'
+      input.hidden = true
+      document.body.append(input)
+    })
+    await page.setInputFiles('#bench-photo', photo)
+    const cdp = await context.newCDPSession(page)
+    const searchUrl = `http://${host}:${gatewayPort}/api-services/search-zelmiro/`
+
+    // One of each to warm up, then side by side.
+    await searchThroughScreens(page)
+    await backHome(page)
+    await nativeUpload(page, searchUrl)
+    const times = { screens: [] as number[], native: [] as number[] }
+    const heapAdded: number[] = []
+    let bodyBytes = 0
+    for (let i = 0; i < runs; i++) {
+      await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
+      const before = await heapUsed(cdp)
+      let peak = before
+      let sampling = true
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await heapUsed(cdp))
+          await new Promise((done) => setTimeout(done, 10))
+        }
+      })()
+      times.screens.push(await searchThroughScreens(page))
+      sampling = false
+      await sampler
+      heapAdded.push(Math.max(peak, await heapUsed(cdp)) - before)
+      bodyBytes = sink.bodies.at(-1)!
+      await backHome(page)
+      times.native.push(await nativeUpload(page, searchUrl))
+    }
+    const ms = { screens: median(times.screens), native: median(times.native) }
+    const rate = (t: number) => (bodyBytes / (1024 * 1024) / (t / 1000)).toFixed(1)
+    console.log(`photo ${mb(photoSize)} MB, multipart body ${mb(bodyBytes)} MB, ${runs} runs of each, medians`)
+    console.log(
+      `Search tapped to result route: ${ms.screens.toFixed(1)} ms (${rate(ms.screens)} MB/s); ` +
+        `browser FormData+XHR of the same file: ${ms.native.toFixed(1)} ms (${rate(ms.native)} MB/s)`,
+    )
+    console.log(`throughput ratio screens / browser FormData+XHR: ${(ms.native / ms.screens).toFixed(2)}x (goal >= 0.9x)`)
+    console.log(
+      `js heap added while searching through the screens: peak ${mb(median(heapAdded))} MB ` +
+        `(goal <= ${mb(0.1 * photoSize + 10 * 1024 * 1024)} MB)`,
+    )
+  } finally {
+    await browser.close()
+    await sink.close()
+    await new Promise<void>((done) => app.server.close(() => done()))
+  }
+}
