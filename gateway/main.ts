@@ -15,6 +15,14 @@ if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void gateway.close().then(() => process.exit(0))
+    // close() itself ends connections once the grace has passed; exit regardless if anything still hangs.
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref()
+    gateway.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed:', error)
+        process.exit(1)
+      },
+    )
   })
 }
