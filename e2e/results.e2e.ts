@@ -159,6 +159,14 @@ describe('results, drawer and logout', () => {
     await page.keyboard.press('Escape')
     await school.waitFor({ state: 'detached' })
 
+    await cards(page).nth(0).getByRole('button', { name: /^Work Experience/ }).click()
+    await work.waitFor()
+    await animationsDone(page)
+    await expect.poll(() => work.locator('[data-detail-entry]').count()).toBe(expected[0].experience.length)
+    await app.screenshot('results-work-experience-list')
+    await page.mouse.click(5, 5)
+    await work.waitFor({ state: 'detached' })
+
     // Back to home, then the drawer from the menu button: collapsed, with the focus inside.
     await page.getByRole('button', { name: 'Back' }).click()
     await waitForTop(page, '/home')
@@ -197,12 +205,19 @@ describe('results, drawer and logout', () => {
     expect(await drawer(page).isVisible()).toBe(true)
     expect(await drawer(page).evaluate((nav) => nav.contains(document.activeElement))).toBe(true)
 
-    // Escape closes it; a swipe from the left edge opens it again, collapsed.
+    // Escape closes it and the menu button has the focus again.
     await page.keyboard.press('Escape')
     await drawer(page).waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Open the menu')
+    // A swipe from the left edge opens it again, collapsed; the browser's back closes it before anything else.
     await swipeFromLeftEdge(page)
     await drawer(page).waitFor()
     expect(await drawer(page).getByRole('button', { name: 'Expand menu' }).isVisible()).toBe(true)
+    await page.goBack()
+    await drawer(page).waitFor({ state: 'detached' })
+    await waitForTop(page, '/home')
+    await page.getByRole('button', { name: 'Open the menu' }).click()
+    await drawer(page).waitFor()
 
     // Logout: the login screen, filled in, and back never returns home.
     await drawer(page).getByRole('button', { name: 'Logout' }).click()
