@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, relative, resolve, sep } from 'node:path'
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite'
 
 const workerSource = new URL('../src/platform/service_worker/worker.ts', import.meta.url)
@@ -24,7 +24,8 @@ function filesUnder(dir: string, root = dir): string[] {
 /**
  * Writes the service worker into the web build as /sw.js: the worker's source with the list of
  * every file of the build (the app shell) and a version taken from their contents, so any change
- * makes a new worker that fetches a fresh shell.
+ * makes a new worker that fetches a fresh shell. It runs once the build is on disk, so the list
+ * holds every file as written, the start page and the public files included.
  */
 export function serviceWorker(): Plugin {
   let config: ResolvedConfig
@@ -34,28 +35,20 @@ export function serviceWorker(): Plugin {
     configResolved(resolved) {
       config = resolved
     },
-    async generateBundle(_options, bundle) {
+    async writeBundle() {
+      const outDir = resolve(config.root, config.build.outDir)
       const hash = createHash('sha256')
-      const files: string[] = []
-      for (const [fileName, item] of Object.entries(bundle)) {
-        if (fileName.endsWith('.map')) continue
-        files.push(fileName)
-        hash.update(fileName).update(item.type === 'chunk' ? item.code : item.source)
-      }
-      if (config.publicDir) {
-        for (const file of filesUnder(config.publicDir)) {
-          files.push(file)
-          hash.update(file).update(readFileSync(join(config.publicDir, file)))
-        }
-      }
-      files.sort()
+      const files = filesUnder(outDir)
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .sort()
+      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)))
       const source = readFileSync(workerSource, 'utf8')
       const { code } = await transformWithOxc(source, 'worker.ts', { lang: 'ts' })
       const worker = code
         .replace(/^export\s*\{\s*\};?\s*$/m, '')
         .replaceAll('__SHELL_FILES__', JSON.stringify(files))
         .replaceAll('__SHELL_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker })
+      writeFileSync(join(outDir, 'sw.js'), worker)
     },
   }
 }

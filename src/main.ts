@@ -27,7 +27,8 @@ export const MyApp = defineComponent({
       // The splash waits two seconds anyway: fetch the screens it leads to meanwhile.
       setTimeout(() => routeManager.prefetch(['/login', '/home']), 300)
       // The service worker (web build only) loads after the first paint, outside the start-up code.
-      if (import.meta.env.PROD) {
+      // The mode, not PROD: a build run under NODE_ENV=test (the browser tests) is still a web build.
+      if (import.meta.env.MODE === 'production') {
         requestAnimationFrame(() => setTimeout(() => void import('@/platform/service_worker/register').then((m) => m.startServiceWorker())))
       }
     })
