@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import jpeg from 'jpeg-js'
 import { openHarness, type BrowserHarness } from '@/platform/browser_harness'
+import { axeFindings, layoutProblems, setTextSize } from '../../e2e/support/hardening'
 
 // The real cropper on the real route stack and outlet; the test drives it like a user and
 // reads the written picture back through the page.
@@ -180,14 +181,22 @@ beforeAll(async () => {
   harness = await openHarness(main)
 }, 90_000)
 
-// A page of its own per test, so a layer left open by a failure cannot spoil the next.
+// A page of its own per test, so a layer left open by a failure cannot spoil the next; in a
+// context of its own, as axe needs.
+async function newPage(width = 390, height = 844): Promise<Page> {
+  const context = await harness.browser.newContext({ viewport: { width, height } })
+  const opened = await context.newPage()
+  await opened.goto(harness.url)
+  await opened.waitForFunction(() => window.cropPage?.ready === true)
+  return opened
+}
+
 beforeEach(async () => {
-  page = await harness.newPage()
-  await page.waitForFunction(() => window.cropPage?.ready === true)
+  page = await newPage()
 })
 
 afterEach(async () => {
-  await page?.close()
+  await page?.context().close()
 })
 
 afterAll(async () => {
@@ -230,10 +239,32 @@ describe('the cropper layer in Chromium', () => {
     await page.locator('.crop-layer').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
     const box = await page.locator('.crop-layer').boundingBox()
     expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 })
+    // The test page itself has no title or language; the app's own page has both.
+    expect(await axeFindings(page, ['document-title', 'html-has-lang'])).toEqual([])
     mkdirSync(join(process.cwd(), 'e2e', 'artifacts'), { recursive: true })
     await page.screenshot({ path: join(process.cwd(), 'e2e', 'artifacts', 'cropper.png') })
     await page.getByRole('button', { name: 'Cancel' }).click()
     await expect(result()).resolves.toBeNull()
+  })
+
+  it.each([
+    ['320x568', 320, 568, 100],
+    ['320x568 at 200 % text', 320, 568, 200],
+    ['390x844 at 200 % text', 390, 844, 200],
+  ])('at %s every control is inside the screen, big enough for a finger and clear of the others', async (_, width, height, text) => {
+    await page.context().close()
+    page = await newPage(width, height)
+    await setTextSize(page, text)
+    await openQuarters(1600, 1200)
+    expect(await layoutProblems(page)).toEqual([])
+    // No label spills out of its button.
+    const spilled = await page
+      .locator('.crop-layer button')
+      .evaluateAll((buttons) => buttons.filter((b) => b.scrollWidth > b.clientWidth + 1).map((b) => b.textContent?.trim()))
+    expect(spilled).toEqual([])
+    const frame = (await page.locator('cropper-selection').boundingBox())!
+    expect(frame.width).toBeGreaterThan(100)
+    await page.screenshot({ path: join(process.cwd(), 'e2e', 'artifacts', `cropper-${width}x${height}-text-${text}.png`) })
   })
 
   it('writes the 16:9 middle of the photo as a JPEG local file when 16:9 is chosen', async () => {
