@@ -173,7 +173,7 @@ describe('home screen', () => {
     await expect(page.getByRole('heading', { name: 'Zelmiro Search' }).isVisible()).resolves.toBe(true)
     await app.screenshot('home-empty')
 
-    await upload(page, sample('rosalind_noisy.jpg'))
+    await upload(page, sample('dang_khoa_darker.png'))
     const picked = await cardPicture(page)
     expect(picked.src).toMatch(/^blob:/)
     await expect(page.getByRole('heading', { name: 'Zelmiro Search' }).count()).resolves.toBe(0)
@@ -217,14 +217,15 @@ describe('home screen', () => {
     expect((await cardPicture(page)).src).toBe(cropped.src)
     expect(await cardPhoto(page).evaluate((img) => getComputedStyle(img).visibility)).toBe('visible')
 
-    await page.getByLabel('Name').fill('Rosalind Nguyễn Thị')
+    await page.getByLabel('Name').fill('Đăng Khoa')
     await app.screenshot('home-photo')
 
-    // Settings: strict level 3 and the slider dragged to the far right, then back to about 0.8.
+    // Settings: strict level 3 and the slider dragged to the far right, to the far left, then to about 0.2.
     await page.getByRole('button', { name: 'Open the menu' }).click()
     await page.getByRole('button', { name: 'Settings', exact: true }).click()
     await waitForRoutes(page, ['/home', '/setting'])
-    await animationsDone(page)
+    // The new screen takes the focus once it is in; a drag started before that would be cut short.
+    await page.waitForFunction(() => document.activeElement?.closest('[data-route="/setting"]'))
     const strict = page.getByLabel('Strict level')
     expect(await strict.inputValue()).toBe('0')
     const slider = page.getByRole('slider', { name: 'Cosine threshold' })
@@ -236,14 +237,15 @@ describe('home screen', () => {
     const left = await dragSlider(page, -50)
     await left.release()
     expect(await slider.inputValue()).toBe('0')
-    const middle = await dragSlider(page, right.box.x + 10 + 0.8137 * (right.box.width - 20))
-    await expect.poll(() => middle.tooltip.textContent()).toMatch(/^0\.8\d?$/)
+    const middle = await dragSlider(page, right.box.x + 10 + 0.2137 * (right.box.width - 20))
+    await expect.poll(() => middle.tooltip.textContent()).toMatch(/^0\.2\d?$/)
     await app.screenshot('settings-dragging')
     await middle.release()
     await expect(middle.tooltip.isVisible()).resolves.toBe(false)
     const threshold = Number(await slider.inputValue())
-    expect(threshold).toBeGreaterThan(0.78)
-    expect(threshold).toBeLessThan(0.85)
+    // Low enough that the 16:9 crop of the face still reaches the raised bar of level 3.
+    expect(threshold).toBeGreaterThan(0.18)
+    expect(threshold).toBeLessThan(0.25)
     await page.getByRole('button', { name: 'Back' }).click()
     await waitForRoutes(page, ['/home'])
     // The drawer that led there is still open over home; back closes it as well.
@@ -277,14 +279,21 @@ describe('home screen', () => {
     const posts = proxy.requests.slice(before).filter((r) => r.method === 'POST')
     expect(posts).toHaveLength(1)
     const sent = readSearch(posts[0])
-    expect(sent.fields).toEqual({ fullname: 'Rosalind Nguyễn Thị', strict_level: '3', cosine_threshold: String(threshold) })
+    expect(sent.fields).toEqual({ fullname: 'Đăng Khoa', strict_level: '3', cosine_threshold: String(threshold) })
     expect(sent.apiKey).toMatch(/^zk_/)
-    expect(sent.fileName).not.toBe('rosalind_noisy.jpg')
+    expect(sent.fileName).not.toBe('dang_khoa_darker.png')
     const sentPicture = await page.evaluate(async (bytes) => {
       const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]))
       return { width: bitmap.width, height: bitmap.height }
     }, [...sent.fileBytes])
     expect(sentPicture).toEqual({ width: cropped.width, height: cropped.height })
+    // The result route shows the contacts the gateway answered with.
+    await expect.poll(() => posts[0].answer?.status).toBe(200)
+    const { results } = JSON.parse(posts[0].answer!.body.toString('utf8')) as { results: Array<{ fb_name: string }> }
+    expect(results.map((r) => r.fb_name)).toContain('Trần Văn Đăng Khoa')
+    const resultScreen = page.locator('.z-page[data-route="/home/result_page"]')
+    for (const { fb_name } of results) await resultScreen.getByText(fb_name, { exact: true }).first().waitFor()
+    await app.screenshot('result-after-search')
     await page.close()
   })
 
@@ -358,6 +367,12 @@ describe('home screen', () => {
 
     await pickWith(page, () => page.getByRole('button', { name: 'Take a photo' }).click(), sample('quillon_shifted.jpg'))
     const picked = await cardPicture(page)
+    // Without a crop the viewer opens on the picked file.
+    await cardPhoto(page).click()
+    await waitForRoutes(page, ['/home', '/home/view-image'])
+    expect(await page.locator('.viewer-photo').getAttribute('src')).toBe(picked.src)
+    await page.goBack()
+    await waitForRoutes(page, ['/home'])
     await page.getByLabel('Name').fill('Quillon')
     await pickWith(page, () => page.getByRole('button', { name: 'Take a photo' }).click(), null)
     await cropWith(page, 'Square', 'Cancel')

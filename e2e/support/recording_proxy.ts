@@ -8,6 +8,8 @@ export interface PassedRequest {
   path: string
   headers: IncomingHttpHeaders
   body: Buffer
+  /** The gateway's answer, once it has come back whole. */
+  answer?: { status: number; body: Buffer }
 }
 
 export interface RecordingProxy {
@@ -32,10 +34,11 @@ export async function startRecordingProxy(gatewayUrl: string): Promise<Recording
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
     req.on('end', () => {
       const body = Buffer.concat(chunks)
-      requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body })
-      void gate.then(() => pass(body))
+      const passed: PassedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body }
+      requests.push(passed)
+      void gate.then(() => pass(passed))
     })
-    const pass = (body: Buffer) => {
+    const pass = (passed: PassedRequest) => {
       const forward = httpRequest(
         {
           host: target.hostname,
@@ -46,6 +49,9 @@ export async function startRecordingProxy(gatewayUrl: string): Promise<Recording
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers)
+          const parts: Buffer[] = []
+          answer.on('data', (chunk: Buffer) => parts.push(chunk))
+          answer.on('end', () => (passed.answer = { status: answer.statusCode ?? 502, body: Buffer.concat(parts) }))
           answer.pipe(res)
         },
       )
@@ -53,7 +59,7 @@ export async function startRecordingProxy(gatewayUrl: string): Promise<Recording
         res.writeHead(502)
         res.end()
       })
-      forward.end(body)
+      forward.end(passed.body)
     }
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
