@@ -76,8 +76,10 @@ async function describePicture(path: string) {
   }
 }
 
-w.open = (file: File) => {
-  w.pending = cropper.crop(registerLocalFile(file), settings).then((path) => (path ? describePicture(path) : null))
+w.open = (file: File, changes: object = {}) => {
+  w.pending = cropper
+    .crop(registerLocalFile(file), { ...settings, ...changes })
+    .then((path) => (path ? describePicture(path) : null))
 }
 w.openPath = (path: string) => {
   w.pending = cropper.crop(path, settings)
@@ -112,7 +114,7 @@ interface CropPage {
   ready: boolean
   quarters(width: number, height: number, band?: number, type?: string): Promise<File>
   fromBase64(data: string, name: string, type: string): File
-  open(file: File): void
+  open(file: File, changes?: { lockAspectRatio?: boolean }): void
   openPath(path: string): void
   result(): Promise<Picture | null>
   depth(): number
@@ -203,10 +205,10 @@ afterAll(async () => {
   await harness?.close()
 })
 
-async function openQuarters(width: number, height: number, band = 0, type = 'image/jpeg'): Promise<void> {
+async function openQuarters(width: number, height: number, band = 0, type = 'image/jpeg', locked = false): Promise<void> {
   await page.evaluate(
-    async ([w, h, b, t]) => window.cropPage.open(await window.cropPage.quarters(w, h, b, t)),
-    [width, height, band, type] as const,
+    async ([w, h, b, t, l]) => window.cropPage.open(await window.cropPage.quarters(w, h, b, t), { lockAspectRatio: l }),
+    [width, height, band, type, locked] as const,
   )
   await page.getByRole('button', { name: 'Done' }).and(page.locator(':enabled')).waitFor()
 }
@@ -282,8 +284,11 @@ describe('the cropper layer in Chromium', () => {
     await page.locator('.crop-layer').waitFor({ state: 'detached' })
   })
 
-  it('leaves the proportion free after a choice: a dragged edge changes it', async () => {
-    await openQuarters(1600, 1200)
+  it.each([
+    ['free after a choice: a dragged edge changes it', false],
+    ['locked when the settings lock it: a dragged edge keeps it', true],
+  ])('keeps the proportion %s', async (_, locked) => {
+    await openQuarters(1600, 1200, 0, 'image/jpeg', locked)
     await page.getByRole('radio', { name: '16:9' }).click()
     const handle = page.locator('cropper-handle[action="s-resize"]')
     const box = (await handle.boundingBox())!
@@ -293,8 +298,13 @@ describe('the cropper layer in Chromium', () => {
     await page.mouse.up()
     await page.getByRole('button', { name: 'Done' }).click()
     const picture = (await result())!
-    expect(picture.width).toBe(1600)
-    expect(picture.height).toBeLessThan(900 - 100)
+    if (locked) {
+      expect(picture.width).toBeLessThan(1600 - 100)
+      expect(Math.abs(picture.width / picture.height - 16 / 9)).toBeLessThan(0.01)
+    } else {
+      expect(picture.width).toBe(1600)
+      expect(picture.height).toBeLessThan(900 - 100)
+    }
   })
 
   it('zooms the photo under the frame and keeps it under the whole frame when dragged away', async () => {
