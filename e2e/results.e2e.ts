@@ -321,3 +321,35 @@ describe('contacts from a hostile or odd answer', () => {
     await app.context.close()
   })
 })
+
+describe('large text', () => {
+  it('at twice the text size the cards and the drawer grow with it and stay within the screen', async () => {
+    const app = await openSignedIn()
+    const { page } = app
+    const cdp = await app.context.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } })
+    await searchWithPortrait(page)
+    const first = cards(page).nth(0)
+    await first.locator('[data-card-header]').click()
+    expect(await first.locator('.card-title').evaluate((el) => getComputedStyle(el).fontSize)).toBe('32px')
+    const overflow = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-route="/home/result_page"] *, nav[aria-label="Menu"] *')]
+          // The background picture runs off the edge on purpose.
+          .filter((el) => !el.closest('.animated-background__layers') && el.getBoundingClientRect().right > innerWidth + 0.5)
+          .map((el) => `${el.tagName}.${el.getAttribute('class')}`),
+      )
+    expect(await overflow()).toEqual([])
+    await app.screenshot('large-text-results')
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await waitForTop(page, '/home')
+    await page.getByRole('button', { name: 'Open the menu' }).click()
+    await drawer(page).getByRole('button', { name: 'Expand menu' }).click()
+    await animationsDone(page)
+    expect(await overflow()).toEqual([])
+    await app.screenshot('large-text-drawer')
+    await cdp.detach()
+    await app.context.close()
+  })
+})
