@@ -385,6 +385,25 @@ describe('home screen', () => {
     await page.close()
   })
 
+  it('with reduced motion asked for, the photo fades into the viewer instead of flying', async () => {
+    const app = await openHome()
+    const { page } = app
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await upload(page, sample('caspian_brighter.jpg'))
+    const picked = await cardPicture(page)
+    await cardPhoto(page).click()
+    const flight = page.locator('.z-hero-flight')
+    await flight.waitFor()
+    const frames = await flight.evaluate((el) => el.getAnimations()[0].effect!.getKeyframes())
+    expect(frames.map((f) => [Number(f.opacity), f.width])).toEqual([
+      [0, undefined],
+      [1, undefined],
+    ])
+    await waitForRoutes(page, ['/home', '/home/view-image'])
+    expect(await page.locator('.viewer-photo').getAttribute('src')).toBe(picked.src)
+    await page.close()
+  })
+
   it('an 8000x6000 photo crops to a picture within the canvas limit that is not blank', async () => {
     const app = await openHome()
     const { page } = app
