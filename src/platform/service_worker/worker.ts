@@ -19,6 +19,7 @@ interface ExtendableMessageEvent extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly registration: { readonly scope: string }
+  readonly clients: { claim(): Promise<void> }
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void
@@ -45,16 +46,21 @@ worker.addEventListener('install', (event) => {
 })
 
 worker.addEventListener('activate', (event) => {
+  // A version activates only once no window uses the one before, so taking the open windows
+  // reaches only those of the very first start, which then keep working offline.
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(cachePrefix) && n !== cacheName).map((n) => caches.delete(n)))),
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(cachePrefix) && n !== cacheName).map((n) => caches.delete(n))))
+      .then(() => worker.clients.claim()),
   )
 })
 
 async function fromShell(request: Request | string): Promise<Response> {
   const cache = await caches.open(cacheName)
-  return (await cache.match(request, { ignoreSearch: typeof request !== 'string' && request.mode === 'navigate' })) ?? fetch(request)
+  // The shell's files are the same for every requester: a server's "Vary: Origin" must not turn
+  // a module script (sent with an Origin header) into a miss.
+  return (await cache.match(request, { ignoreVary: true })) ?? fetch(request)
 }
 
 async function receiveShare(request: Request): Promise<Response> {
