@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
 import { animationsDone, launchChromium, newSession, waitForRoutes, type AppSession } from './support/browser'
+import { axeFindings } from './support/hardening'
 
 const email = 'demo@zelmiro.test'
 const portrait = join(process.cwd(), 'gateway', 'demo', 'portraits', 'quillon_ashbourne.jpg')
@@ -178,6 +179,7 @@ describe('results, drawer and logout', () => {
     expect(await drawer(page).evaluate((nav) => nav.contains(document.activeElement))).toBe(true)
     expect(await drawer(page).evaluate((nav) => nav.getBoundingClientRect().width)).toBe(70)
     await app.screenshot('drawer-collapsed')
+    const findings = (await axeFindings(page)).map((line) => `drawer collapsed: ${line}`)
 
     await drawer(page).getByRole('button', { name: 'Expand menu' }).click()
     await animationsDone(page)
@@ -186,6 +188,7 @@ describe('results, drawer and logout', () => {
     expect(await drawer(page).locator('.user-role').innerText()).toBe('Member')
     expect(await drawer(page).innerText()).not.toContain(email)
     await app.screenshot('drawer-expanded')
+    findings.push(...(await axeFindings(page)).map((line) => `drawer expanded: ${line}`))
 
     await drawer(page).getByRole('button', { name: 'View Usage, Quota' }).click()
     const usage = page.locator('[role=dialog][aria-label="Zelmiro Search"]')
@@ -194,6 +197,8 @@ describe('results, drawer and logout', () => {
     expect(await usage.locator('[data-usage-quota]').textContent()).toBe(`Quota Remaining: ${detail.subscription.quota_remaining}`)
     expect(await usage.locator('[data-usage-from]').textContent()).toMatch(/^Usage Count From: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/)
     await app.screenshot('drawer-usage-dialog')
+    findings.push(...(await axeFindings(page)).map((line) => `usage dialog: ${line}`))
+    expect(findings).toEqual([])
     await usage.getByRole('button', { name: 'OK' }).click()
     await usage.waitFor({ state: 'detached' })
 

@@ -51,7 +51,7 @@ const frames = async (n = 3) => {
   }
 }
 const drawer = () => outlet.find('nav[aria-label="Menu"]')
-const tile = (title: string) => drawer().findAll('[data-drawer-tile]').find((t) => t.get('.tile-main').attributes('aria-label')?.startsWith(title))!
+const tile = (title: string) => drawer().get(`[data-drawer-tile][data-title="${title}"]`)
 const expand = async () => {
   await drawer().get('button[aria-label="Expand menu"]').trigger('click')
 }
@@ -119,6 +119,9 @@ describe('CustomDrawer', () => {
       'Settings',
     ])
     expect(drawer().findAll('.tile-badge').map((b) => b.text())).toEqual(['8', '2'])
+    // Expanded, the visible title and badge name the entry.
+    expect(tile('Messages').get('.tile-main').attributes('aria-label')).toBeUndefined()
+    expect(tile('Messages').get('.tile-main').text()).toBe('Messages8')
     expect(drawer().findAll('.tile-option')).toHaveLength(1)
     expect(drawer().text()).toContain('Kestova')
     expect(drawer().get('.user-name').text()).toBe('Demo Member')
