@@ -43,8 +43,13 @@ function phoneContext(): Promise<BrowserContext> {
 }
 
 /** A new page of the signed-in context, at home; its searches pass through the recording proxy. */
-async function openHome(): Promise<AppSession> {
+async function openHome(options: { fontSize?: number } = {}): Promise<AppSession> {
   const app = await newSession(browser, signedIn)
+  if (options.fontSize) {
+    // A phone's large-text setting: rem-sized text follows the default font size.
+    const cdp = await signedIn.newCDPSession(app.page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.fontSize } })
+  }
   // A step that cannot happen fails at that step, well within the test's own time.
   app.page.setDefaultTimeout(10_000)
   await proxy.attach(app.page, '/api-services/')
@@ -382,6 +387,25 @@ describe('home screen', () => {
     expect(await page.getByRole('button', { name: 'Upload' }).isVisible()).toBe(true)
     await upload(page, sample('caspian_brighter.jpg'))
     expect(await page.getByLabel('Name').inputValue()).toBe('Quillon')
+    await page.close()
+  })
+
+  it('at double text size the upload prompt still holds its button and the name field stays usable', async () => {
+    const app = await openHome({ fontSize: 32 })
+    const { page } = app
+    const card = (await page.getByRole('region', { name: 'Upload' }).boundingBox())!
+    const button = (await page.getByRole('button', { name: 'Upload' }).boundingBox())!
+    expect(button.y + button.height).toBeLessThanOrEqual(card.y + card.height)
+    const title = page.getByRole('heading', { name: 'Zelmiro Search' })
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    expect(
+      await page.getByRole('button', { name: 'Upload' }).evaluate((el) => [getComputedStyle(el).fontSize, el.scrollHeight <= el.clientHeight]),
+    ).toEqual(['28px', true])
+    await app.screenshot('home-empty-large-text')
+    await upload(page, sample('caspian_brighter.jpg'))
+    const field = (await page.getByLabel('Name').boundingBox())!
+    expect(field.height).toBeGreaterThan(20)
+    await app.screenshot('home-photo-large-text')
     await page.close()
   })
 
