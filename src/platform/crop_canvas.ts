@@ -41,8 +41,11 @@ export async function previewOf(photo: ImageBitmap, maxSide = 2048): Promise<Blo
   canvas.width = Math.max(1, Math.round(photo.width * scale))
   canvas.height = Math.max(1, Math.round(photo.height * scale))
   try {
-    const context = canvas.getContext('2d')
+    const context = canvas.getContext('2d', { alpha: false })
     if (!context) throw new CropFailedError()
+    // Shown as the crop will come out: see-through parts white.
+    context.fillStyle = '#fff'
+    context.fillRect(0, 0, canvas.width, canvas.height)
     context.imageSmoothingQuality = 'medium'
     context.drawImage(photo, 0, 0, canvas.width, canvas.height)
     // JPEG is far quicker to write than PNG for a big photo; the crop comes out JPEG anyway.
