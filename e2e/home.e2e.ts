@@ -363,12 +363,19 @@ describe('home screen', () => {
     await page.close()
   })
 
-  it('a cancelled pick and a cancelled crop change nothing; Delete brings the prompt back and keeps the name', async () => {
+  it('a cancelled pick and a cancelled crop change nothing, a file that is no photo is refused; Delete brings the prompt back and keeps the name', async () => {
     const app = await openHome()
     const { page } = app
     await pickWith(page, () => page.getByRole('button', { name: 'Upload' }).click(), null)
     expect(await page.getByRole('button', { name: 'Upload' }).isVisible()).toBe(true)
     expect(await page.locator('[role=alertdialog]').count()).toBe(0)
+    // The chooser's image filter is only a hint: a file that is no photo is refused and named.
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: 'Upload' }).click()
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('just some text') })
+    await expect.poll(() => errorDialog(page).textContent()).toContain('This file is not a photo: notes.jpg')
+    await page.getByRole('button', { name: 'OK' }).click()
+    expect(await page.getByRole('button', { name: 'Upload' }).isVisible()).toBe(true)
 
     await pickWith(page, () => page.getByRole('button', { name: 'Take a photo' }).click(), sample('quillon_shifted.jpg'))
     const picked = await cardPicture(page)

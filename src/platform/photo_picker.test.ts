@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { isOnline, type ConnectionType } from './connectivity'
 import { WebLocalFiles } from './local_files'
-import { chooseImageFile, PhotoPickerImpl, type PhotoSource } from './photo_picker'
+import { chooseImageFile, PhotoPickerImpl, UnusablePhotoError, type PhotoSource } from './photo_picker'
 
 /** The file input the picker put into the page, once it is there. */
 function openedInput(): HTMLInputElement {
@@ -49,13 +49,23 @@ describe('PhotoPickerImpl on the web', () => {
   it('hands out a blob: path that opens as the picked file under its own name, until it is let go', async () => {
     const picker = new PhotoPickerImpl(() => false)
     const picked = picker.pick('gallery')
-    const file = new File([new Uint8Array(2048)], 'Ảnh chân dung.png', { type: 'image/png' })
+    const png = new Uint8Array(2048)
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+    const file = new File([png], 'Ảnh chân dung.png', { type: 'image/png' })
     choose(openedInput(), [file])
     const path = await picked
     expect(path).toMatch(/^blob:/)
     const opened = await new WebLocalFiles().open(path!)
     expect(opened).toMatchObject({ name: 'Ảnh chân dung.png', size: 2048 })
     expect(opened.blob).toBe(file)
+  })
+
+  it('refuses a chosen file that is no photo, whatever its name claims, with a message that names it', async () => {
+    const picked = new PhotoPickerImpl(() => false).pick('gallery')
+    choose(openedInput(), [new File(['%PDF-1.7 not a picture'], 'scan.jpg', { type: 'image/jpeg' })])
+    const failure = await picked.catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(UnusablePhotoError)
+    expect(String(failure)).toContain('scan.jpg')
   })
 
   it('a cancelled pick gives null and registers nothing', async () => {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { registerLocalFile } from './local_files'
+import { photoFileProblem } from './photo_file'
 import { token } from './registry'
 
 /** Where a photo comes from. */
@@ -10,6 +11,18 @@ export interface PhotoPicker {
   pick(source: PhotoSource): Promise<string | null>
 }
 export const PhotoPicker = token<PhotoPicker>('PhotoPicker')
+
+/** The file chosen is no photo (the chooser's image filter is only a hint); its message says so. */
+export class UnusablePhotoError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UnusablePhotoError'
+  }
+
+  override toString(): string {
+    return this.message
+  }
+}
 
 /** Whether a native picker's failure is the user closing it. */
 function isCancel(error: unknown): boolean {
@@ -50,7 +63,12 @@ export class PhotoPickerImpl implements PhotoPicker {
 
   pick(source: PhotoSource): Promise<string | null> {
     if (!this.native()) {
-      return chooseImageFile(source).then((file) => (file ? registerLocalFile(file) : null))
+      return chooseImageFile(source).then(async (file) => {
+        if (!file) return null
+        const problem = await photoFileProblem(file)
+        if (problem !== null) throw new UnusablePhotoError(problem)
+        return registerLocalFile(file)
+      })
     }
     return this.pickNative(source)
   }

@@ -12,7 +12,7 @@ import type { Dialogs } from '@/core/utils/alert_util'
 import { parseJson } from '@/core/utils/json'
 import type { ConnectionType } from '@/platform/connectivity'
 import type { CropSettings, ImageCropper } from '@/platform/image_cropper'
-import type { PhotoSource } from '@/platform/photo_picker'
+import { UnusablePhotoError, type PhotoSource } from '@/platform/photo_picker'
 import { registry } from '@/platform/registry'
 import { RouteManager } from '@/platform/route_manager'
 import type { SecureStore } from '@/platform/secure_store'
@@ -346,6 +346,14 @@ describe('HomeController photo', () => {
     expect(home.isSearch()).toBe(true)
     expect(errors).toEqual([])
     expect(released).toEqual([])
+  })
+
+  it('a chosen file that is no photo keeps the photo before and says why', async () => {
+    const home = await start()
+    await pick(home, 'blob:one')
+    await pick(home, new UnusablePhotoError('This file is not a photo: notes.txt. Please choose an image.') as never)
+    expect(home.pickedPath.value).toBe('blob:one')
+    expect(errors).toEqual(['This file is not a photo: notes.txt. Please choose an image.'])
   })
 
   it('crops always from the picked photo with the cropper settings; a new pick keeps the crop', async () => {

@@ -14,7 +14,7 @@ import { isOnline, type Connectivity } from '@/platform/connectivity'
 import { ImageCropper, type CropSettings } from '@/platform/image_cropper'
 import { forgetLocalFile, registerLocalFile } from '@/platform/local_files'
 import { photoFileProblem } from '@/platform/photo_file'
-import type { PhotoPicker, PhotoSource } from '@/platform/photo_picker'
+import { UnusablePhotoError, type PhotoPicker, type PhotoSource } from '@/platform/photo_picker'
 import { Controller, registry } from '@/platform/registry'
 import { routeManager, type DialogHandle, type RouteManager } from '@/platform/route_manager'
 import SearchingDialog from './components/searching_dialog.vue'
@@ -241,7 +241,9 @@ export class HomeController extends Controller {
     let path: string | null
     try {
       path = await this.picker.pick(source)
-    } catch {
+    } catch (error) {
+      // A failed pick shows nothing; a chosen file that is no photo is told, so the tap is not lost.
+      if (error instanceof UnusablePhotoError) void this.dialogs.alertError(error.message)
       return
     }
     if (path === null || path === '') return
