@@ -180,6 +180,7 @@ let harness: BrowserHarness
 let page: Page
 
 beforeAll(async () => {
+  mkdirSync(join(process.cwd(), 'e2e', 'artifacts'), { recursive: true })
   harness = await openHarness(main)
 }, 90_000)
 
@@ -243,7 +244,6 @@ describe('the cropper layer in Chromium', () => {
     expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 })
     // The test page itself has no title or language; the app's own page has both.
     expect(await axeFindings(page, ['document-title', 'html-has-lang'])).toEqual([])
-    mkdirSync(join(process.cwd(), 'e2e', 'artifacts'), { recursive: true })
     await page.screenshot({ path: join(process.cwd(), 'e2e', 'artifacts', 'cropper.png') })
     await page.getByRole('button', { name: 'Cancel' }).click()
     await expect(result()).resolves.toBeNull()
