@@ -146,11 +146,15 @@ export function pngChunks(png: Buffer): Chunk[] {
   return chunks
 }
 
-/** A PNG with its text, time and Exif chunks both before and after the image data, and IDAT split in two. */
-export function pngWithMetadata(width = 24, height = 16): Buffer {
+export function plainPng(width = 24, height = 16): Buffer {
   const png = new PNG({ width, height })
   pixels(width, height).copy(png.data)
-  const plain = PNG.sync.write(png)
+  return PNG.sync.write(png)
+}
+
+/** A PNG with its text, time and Exif chunks both before and after the image data, and IDAT split in two. */
+export function pngWithMetadata(width = 24, height = 16): Buffer {
+  const plain = plainPng(width, height)
   const chunks = pngChunks(plain)
   const ihdr = chunks.find((c) => c.type === 'IHDR')!.bytes
   const idat = Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.bytes.subarray(8, -4)))
