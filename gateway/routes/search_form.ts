@@ -1,5 +1,6 @@
 import { createWriteStream } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
+import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import Busboy from '@fastify/busboy'
 import { HttpError } from '../errors'
@@ -53,6 +54,7 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
   return new Promise<SearchForm>((resolve, reject) => {
     const form: SearchForm = { fields: new Map(), file: null }
     let failed = false
+    let photo: Readable | null = null
     let written: Promise<void> = Promise.resolve()
     let parser: ReturnType<typeof Busboy>
     try {
@@ -75,7 +77,9 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
       if (failed) return
       failed = true
       stop()
-      reject(error)
+      // Answer only once the spool file is closed, so the caller's clean-up finds it.
+      photo?.destroy(error)
+      void written.catch(() => {}).finally(() => reject(error))
     }
     const watch = (chunk: Buffer) => {
       if (!closing.seenIn(chunk)) return
@@ -95,6 +99,7 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
       }
       const file = { path: spool, bytes: 0 }
       form.file = file
+      photo = stream
       stream.on('data', (chunk: Buffer) => (file.bytes += chunk.length))
       stream.on('limit', () => fail(new HttpError(413, `The photo is larger than ${megabytes(maxFileBytes)}`)))
       written = pipeline(stream, createWriteStream(spool, { flags: 'wx', mode: 0o600 }))
@@ -115,7 +120,9 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
         () => fail(new HttpError(400, 'The multipart body is malformed')),
       )
     })
-    request.on('aborted', () => fail(new HttpError(400, 'The multipart body is malformed')))
+    request.on('close', () => {
+      if (!request.complete) fail(new HttpError(400, 'The multipart body is malformed'))
+    })
     request.pipe(parser)
     request.on('data', watch)
   })

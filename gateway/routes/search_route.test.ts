@@ -474,6 +474,19 @@ describe('uploads', () => {
     expect(gateway.spooledUploads()).toEqual([])
   })
 
+  it('cut off by the client leave nothing behind and free their place', async () => {
+    const uploads = [0, 1].map(() => openRequest(gateway.url, SEARCH_PATH, headers()))
+    for (const { request } of uploads) request.write(body.subarray(0, 20_000))
+    await vi.waitFor(() => expect(gateway.spooledUploads()).toHaveLength(2))
+    for (const upload of uploads) {
+      upload.answer.catch(() => {})
+      upload.request.destroy()
+    }
+    await vi.waitFor(() => expect(gateway.spooledUploads()).toEqual([]))
+    // Both places are free again: a search gets one rather than a 503.
+    expect((await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
+  })
+
   it('past the number allowed at once, are turned away as busy before their body is sent', async () => {
     const held = [0, 1].map(() => openRequest(gateway.url, SEARCH_PATH, headers(), { expectContinue: true }))
     await Promise.all(held.map((u) => u.continued))
