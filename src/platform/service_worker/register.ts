@@ -3,7 +3,7 @@ import { photoInbox, type MemoryPhotoInbox } from '../photo_inbox'
 
 /** Registers the web app's service worker and takes a photo shared to the app, if one is waiting. */
 export async function startServiceWorker(
-  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  container: ServiceWorkerContainer | null | undefined = navigator.serviceWorker,
   inbox: MemoryPhotoInbox = photoInbox,
   native: boolean = Capacitor.isNativePlatform(),
 ): Promise<void> {
@@ -33,7 +33,9 @@ function takeSharedPhoto(container: ServiceWorkerContainer, timeoutMs = 5000): P
     }
     channel.port1.onmessage = (event: MessageEvent<{ photo?: unknown } | null>) => {
       const photo = event.data?.photo
-      finish(photo instanceof File ? photo : null)
+      // A Blob without its name still is the photo.
+      if (photo instanceof File) finish(photo)
+      else finish(photo instanceof Blob ? new File([photo], 'photo.jpg', { type: photo.type }) : null)
     }
     worker.postMessage({ type: 'take-shared-photo' }, [channel.port2])
   })
