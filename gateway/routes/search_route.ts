@@ -121,51 +121,51 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
   )
 
   async function search(request: FastifyRequest, reply: FastifyReply, accountId: number, spool: string) {
-      const form = await readSearchForm(request.raw, settings.maxFileBytes, spool)
-      const level = strictLevelOf(form)
-      const threshold = thresholdOf(form)
-      const fullName = form.fields.get('fullname') ?? ''
-      if (STRICT_RULES[level].nameRequired && fullName.trim() === '') {
-        throw new HttpError(400, `Strict level ${level} needs the person's name`)
-      }
-      const file = form.file
-      if (!file || file.bytes === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
-      // Refuse what is no photo before its bytes are loaded.
-      if (photoFormat(await headOf(file.path)) === null) throw new HttpError(400, 'The photo must be a JPEG or PNG image')
+    const form = await readSearchForm(request.raw, settings.maxFileBytes, spool)
+    const level = strictLevelOf(form)
+    const threshold = thresholdOf(form)
+    const fullName = form.fields.get('fullname') ?? ''
+    if (STRICT_RULES[level].nameRequired && fullName.trim() === '') {
+      throw new HttpError(400, `Strict level ${level} needs the person's name`)
+    }
+    const file = form.file
+    if (!file || file.bytes === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
+    // Refuse what is no photo before its bytes are loaded.
+    if (photoFormat(await headOf(file.path)) === null) throw new HttpError(400, 'The photo must be a JPEG or PNG image')
 
-      const limits = {
-        maxMegapixels: settings.maxImageMegapixels,
-        maxJpegScans: settings.maxJpegScans,
-        shape: SEARCH_PHOTO_SHAPE,
+    const limits = {
+      maxMegapixels: settings.maxImageMegapixels,
+      maxJpegScans: settings.maxJpegScans,
+      shape: SEARCH_PHOTO_SHAPE,
+    }
+    let vector: Float64Array
+    try {
+      // Only the photo being read is in memory; the ones waiting stay on disk.
+      vector = await photoQueue.run(async () => {
+        busy.accepted()
+        const bytes = await readFile(file.path)
+        await rm(file.path, { force: true })
+        return context.photos.vectorOf(bytes, limits)
+      })
+    } catch (error) {
+      if (error instanceof QueueFullError) {
+        busy.refused(request.log, `${PHOTOS_WAITING} photos waiting to be read`)
+        throw new HttpError(503, BUSY_MESSAGE)
       }
-      let vector: Float64Array
-      try {
-        // Only the photo being read is in memory; the ones waiting stay on disk.
-        vector = await photoQueue.run(async () => {
-          busy.accepted()
-          const bytes = await readFile(file.path)
-          await rm(file.path, { force: true })
-          return context.photos.vectorOf(bytes, limits)
-        })
-      } catch (error) {
-        if (error instanceof QueueFullError) {
-          busy.refused(request.log, `${PHOTOS_WAITING} photos waiting to be read`)
-          throw new HttpError(503, BUSY_MESSAGE)
-        }
-        if (error instanceof PhotoError) throw new HttpError(error.kind === 'too_large' ? 413 : 400, error.message)
-        throw error
-      }
+      if (error instanceof PhotoError) throw new HttpError(error.kind === 'too_large' ? 413 : 400, error.message)
+      throw error
+    }
 
-      // A client that left (or a shutdown that closed its connection) gets no answer, so pays nothing.
-      if (request.raw.socket.destroyed) throw new HttpError(499, 'The client left before the answer')
-      const subscription = usableSubscription(context, accountId)
-      const candidates = context.gallery.compare(vector).map((c) => ({ ...c, score: roundScore(c.score) }))
-      const results = applyStrictLevel(candidates, level, threshold, fullName)
-      if (!charge(subscription.id, results.length)) throw new HttpError(402, 'Your search quota is used up')
+    // A client that left (or a shutdown that closed its connection) gets no answer, so pays nothing.
+    if (request.raw.socket.destroyed) throw new HttpError(499, 'The client left before the answer')
+    const subscription = usableSubscription(context, accountId)
+    const candidates = context.gallery.compare(vector).map((c) => ({ ...c, score: roundScore(c.score) }))
+    const results = applyStrictLevel(candidates, level, threshold, fullName)
+    if (!charge(subscription.id, results.length)) throw new HttpError(402, 'Your search quota is used up')
 
-      const message = results.length === 0
-        ? 'No matching contact found'
-        : `Found ${results.length} matching contact${results.length === 1 ? '' : 's'}`
-      return reply.type('application/json; charset=utf-8').send(contactResponseJson(message, results))
+    const message = results.length === 0
+      ? 'No matching contact found'
+      : `Found ${results.length} matching contact${results.length === 1 ? '' : 's'}`
+    return reply.type('application/json; charset=utf-8').send(contactResponseJson(message, results))
   }
 }
