@@ -8,6 +8,7 @@ import {
   jpegMarkers,
   jpegWithMetadata,
   leakedSecrets,
+  multiPictureJpeg,
   pixels,
   plainJpeg,
   pngChunk,
@@ -69,6 +70,24 @@ describe('removePhotoMetadata on JPEG', () => {
     const cleaned = await clean(withMpf)
     expect(cleaned.includes(Buffer.from('MPF\0', 'latin1'))).toBe(false)
     expect(jpegImageData(cleaned).equals(jpegImageData(original))).toBe(true)
+  })
+
+  it('drops the images that followed the photo in a multi-picture file, with their own metadata', async () => {
+    const { file, photo } = multiPictureJpeg()
+    expect(leakedSecrets(file.subarray(photo.length))).not.toEqual([])
+    const cleaned = await clean(file)
+
+    expect(leakedSecrets(cleaned)).toEqual([])
+    expect(jpegImageData(cleaned).equals(jpegImageData(photo))).toBe(true)
+    expect(cleaned.subarray(-2).equals(Buffer.from([0xff, 0xd9]))).toBe(true)
+  })
+
+  it('keeps what follows the photo when the multi-picture index does not point at its end', async () => {
+    const { file, second } = multiPictureJpeg(multiPictureJpeg().photo.length - 7)
+    const cleaned = await clean(file)
+    expect(cleaned.subarray(-second.length).equals(second)).toBe(true)
+    expect(jpegImageData(cleaned).equals(jpegImageData(file))).toBe(true)
+    expect(leakedSecrets(cleaned.subarray(0, cleaned.length - second.length))).toEqual([])
   })
 
   it('gives back the very same Blob when there is nothing to remove', async () => {

@@ -147,6 +147,38 @@ export function exifOrientation(segment: Uint8Array): number {
   return 1
 }
 
+/** From a multi-picture index ("MPF\0" and its TIFF structure): where the first image, the photo itself, ends. */
+export function mpfPrimaryEnd(segment: Uint8Array): number | null {
+  const tiff = 4
+  if (segment.length < tiff + 8) return null
+  const order = ascii(segment, tiff, 2)
+  if (order !== 'II' && order !== 'MM') return null
+  const view = new DataView(segment.buffer, segment.byteOffset, segment.byteLength)
+  const little = order === 'II'
+  const u16 = (at: number) => view.getUint16(at, little)
+  const u32 = (at: number) => view.getUint32(at, little)
+  const ifd = tiff + u32(tiff + 4)
+  if (ifd + 2 > segment.length) return null
+  for (let i = 0; i < u16(ifd); i++) {
+    const entry = ifd + 2 + i * 12
+    if (entry + 12 > segment.length) return null
+    // MP Entry: 16 bytes per image (attribute, size, offset, two dependents); the first is the photo.
+    if (u16(entry) === 0xb002 && u16(entry + 2) === 7 && u32(entry + 4) >= 16) {
+      const first = tiff + u32(entry + 8)
+      if (first + 16 > segment.length || u32(first + 8) !== 0) return null
+      return u32(first + 4)
+    }
+  }
+  return null
+}
+
+/** Whether the image data ends with its end-of-image marker right before `end`. */
+async function endsImage(reader: RangeReader, end: number): Promise<boolean> {
+  if (end > reader.size || end < 4) return false
+  const marker = await reader.read(end - 2, 2)
+  return marker[0] === 0xff && marker[1] === EOI
+}
+
 /** An APP1 segment holding nothing but the orientation, in a big-endian TIFF directory. */
 export function orientationSegment(orientation: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(36)
@@ -175,6 +207,7 @@ async function cleanJpeg(photo: Blob): Promise<Blob> {
   out.keep(0, 2)
   let pos = 2
   let orientationWritten = false
+  let primaryEnd: number | null = null
   for (;;) {
     let marker = await reader.read(pos, 2)
     if (marker[0] !== 0xff) throw new Unreadable('no marker')
@@ -186,7 +219,11 @@ async function cleanJpeg(photo: Blob): Promise<Blob> {
     const type = marker[1]
     // The image data: from the first scan on, every byte goes as it is.
     if (type === SOS || type === EOI) {
-      out.keep(pos, photo.size)
+      // The images that followed the photo (depth, HDR gain map) carry metadata of their own and
+      // lose their index with it; they go, once the photo's own end is confirmed.
+      const end = primaryEnd !== null && primaryEnd > pos && (await endsImage(reader, primaryEnd)) ? primaryEnd : photo.size
+      if (end < photo.size) out.skip()
+      out.keep(pos, end)
       return out.changed ? out.toBlob() : photo
     }
     if (type === 0x00 || type === 0x01 || (type >= 0xd0 && type <= 0xd8)) throw new Unreadable('stray marker')
@@ -196,6 +233,7 @@ async function cleanJpeg(photo: Blob): Promise<Blob> {
     const end = pos + 2 + length
     if (end > photo.size) throw new Unreadable('truncated segment')
     const kind = await jpegSegmentKind(reader, type, pos + 4, length - 2)
+    if (kind.primaryEnd !== undefined) primaryEnd ??= kind.primaryEnd
     if (kind.keep) {
       out.keep(pos, end)
     } else {
@@ -215,7 +253,7 @@ async function jpegSegmentKind(
   type: number,
   start: number,
   length: number,
-): Promise<{ keep: boolean; orientation?: number }> {
+): Promise<{ keep: boolean; orientation?: number; primaryEnd?: number }> {
   if (type === APP1) {
     // Exif and both kinds of XMP.
     const body = await reader.read(start, length)
@@ -224,8 +262,10 @@ async function jpegSegmentKind(
   if (type === APP13 || type === COM) return { keep: false }
   if (type === APP2) {
     // The multi-picture index points at later images by offset, which removing segments would misdirect.
-    const body = await reader.read(start, Math.min(length, 4))
-    return { keep: !startsWithText(body, 'MPF\0') }
+    const body = await reader.read(start, length)
+    if (!startsWithText(body, 'MPF\0')) return { keep: true }
+    const primaryEnd = mpfPrimaryEnd(body)
+    return primaryEnd === null ? { keep: false } : { keep: false, primaryEnd }
   }
   return { keep: true }
 }

@@ -94,6 +94,36 @@ export function jpegWithMetadata(orientation = 6, plain: Buffer = plainJpeg()): 
   return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, exif, xmpSegment, icc, iptc, adobe, comment, tables])
 }
 
+/**
+ * A phone's multi-picture JPEG: the photo with a multi-picture index, followed by a second image
+ * (depth map, HDR gain map) that carries metadata of its own. `primarySize` overrides the size
+ * the index gives the photo, to make the index lie.
+ */
+export function multiPictureJpeg(primarySize?: number): { file: Buffer; photo: Buffer; second: Buffer } {
+  const base = jpegWithMetadata(1)
+  const second = jpegWithMetadata(6)
+  const u16le = (v: number) => [v & 0xff, (v >> 8) & 0xff]
+  const u32le = (v: number) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff]
+  // "MPF\0", a little-endian TIFF header, three tags, then the two 16-byte image entries.
+  const entriesAt = 8 + 2 + 3 * 12 + 4
+  const mpfLength = 2 + 4 + entriesAt + 32
+  const mpfStart = 2 + 4 + 2 // after SOI: marker and length, then "MPF\0"
+  const photoSize = base.length + 2 + mpfLength
+  const body = [
+    ...text('MPF'), 0,
+    ...text('II'), 42, 0, ...u32le(8),
+    ...u16le(3),
+    ...u16le(0xb000), ...u16le(7), ...u32le(4), ...text('0100'),
+    ...u16le(0xb001), ...u16le(4), ...u32le(1), ...u32le(2),
+    ...u16le(0xb002), ...u16le(7), ...u32le(32), ...u32le(entriesAt),
+    ...u32le(0),
+    ...u32le(0x030000), ...u32le(primarySize ?? photoSize), ...u32le(0), 0, 0, 0, 0,
+    ...u32le(0), ...u32le(second.length), ...u32le(photoSize - (mpfStart + 4)), 0, 0, 0, 0,
+  ]
+  const photo = Buffer.concat([base.subarray(0, 2), segment(0xe2, body), base.subarray(2)])
+  return { file: Buffer.concat([photo, second]), photo, second }
+}
+
 export function plainJpeg(width = 24, height = 16): Buffer {
   return Buffer.from(jpeg.encode({ data: pixels(width, height), width, height }, 90).data)
 }
