@@ -330,7 +330,7 @@ function blobAlive(page: Page, url: string): Promise<boolean> {
 }
 
 describe('nothing kept', () => {
-  it('after a search and after logout the device holds only the two encrypted records and the key, and every photo address is revoked', async () => {
+  it('after a search and after logout the device holds only the two encrypted records and the key; a replaced, deleted or left photo\'s address is revoked', async () => {
     const context = await installedProfile()
     await context.addInitScript(() => {
       const created: string[] = []
@@ -351,11 +351,18 @@ describe('nothing kept', () => {
     await pickPhoto(page, 'IMG_first.jpg', jpegWithMetadata(1, sample('rosalind_noisy.jpg')))
     await cardPhoto(page).waitFor()
     const first = await cardPhoto(page).getAttribute('src')
-    await pickPhoto(page, 'IMG_second.jpg', jpegWithMetadata(1, sample('caspian_brighter.jpg')))
+    await pickPhoto(page, 'IMG_second.jpg', jpegWithMetadata(1, sample('quillon_shifted.jpg')))
     await page.waitForFunction((src) => document.querySelector('img[alt="The chosen photo"]')?.getAttribute('src') !== src, first)
     expect(await blobAlive(page, first!)).toBe(false)
-    const second = (await cardPhoto(page).getAttribute('src'))!
-    expect(await blobAlive(page, second)).toBe(true)
+    const replaced = (await cardPhoto(page).getAttribute('src'))!
+    expect(await blobAlive(page, replaced)).toBe(true)
+    // Delete: that one goes too, and the upload prompt is back.
+    await page.getByRole('button', { name: 'Delete' }).click()
+    await page.getByRole('button', { name: 'Upload' }).waitFor()
+    expect(await blobAlive(page, replaced)).toBe(false)
+    await pickPhoto(page, 'IMG_third.jpg', jpegWithMetadata(1, sample('caspian_brighter.jpg')))
+    await cardPhoto(page).waitFor()
+    const searched = (await cardPhoto(page).getAttribute('src'))!
 
     const typedName = 'Nguyễn Riêng Tư'
     await page.getByRole('textbox', { name: 'Name' }).fill(typedName)
@@ -397,8 +404,8 @@ describe('nothing kept', () => {
     await waitForRoutes(page, ['/login'])
     expectOnlyRecords(await dumpDevice(page), ['zelmiro.record.user_info_key'])
     // The home route has ended: no photo address opens any more.
-    const photos = (await blobUrls()).filter((u) => u !== first)
-    expect(photos).toContain(second)
+    const photos = await blobUrls()
+    expect(photos).toEqual(expect.arrayContaining([first, replaced, searched]))
     for (const url of photos) expect(await blobAlive(page, url)).toBe(false)
     await page.close()
   })
