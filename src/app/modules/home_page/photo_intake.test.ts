@@ -158,6 +158,10 @@ describe('usePhotoIntake', () => {
 
     active = false
     document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer(file('x.png', bytes(1))), bubbles: true }))
+    // A drop over another screen is still kept from replacing the app with the file.
+    const covered = dragEvent('drop', transfer(file('z.png', bytes(1))))
+    document.body.dispatchEvent(covered)
+    expect(covered.defaultPrevented).toBe(true)
     active = true
     wrapper!.unmount()
     wrapper = undefined

@@ -30,16 +30,17 @@ export function usePhotoIntake(accept: (photo: File) => void, active: () => bool
     accept(file)
   }
 
+  // Left to the browser, a dropped file would replace the app in the window, so drops are
+  // always caught; they count only while home is on top.
   function onDragOver(event: DragEvent) {
-    if (!active() || !event.dataTransfer?.types.includes('Files')) return
+    if (!event.dataTransfer?.types.includes('Files')) return
     event.preventDefault()
-    event.dataTransfer.dropEffect = 'copy'
+    event.dataTransfer.dropEffect = active() ? 'copy' : 'none'
   }
 
   function onDrop(event: DragEvent) {
-    if (!active()) return
-    // Left to the browser, a dropped file would replace the app in the window.
     event.preventDefault()
+    if (!active()) return
     const file = firstFile(event.dataTransfer)
     if (file) accept(file)
   }
