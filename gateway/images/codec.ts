@@ -236,7 +236,10 @@ export function decodePhoto(bytes: Buffer, limits: DecodeLimits): Raster {
   }
   let decoded: { width: number; height: number; data: Uint8Array }
   try {
-    decoded = jpeg.decode(bytes, {
+    // jpeg-js copies a typed array it is given, but only wraps an ArrayBuffer: hand it the buffer when the bytes fill it.
+    const { buffer } = bytes
+    const whole = buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? buffer : bytes
+    decoded = jpeg.decode(whole, {
       useTArray: true,
       formatAsRGBA: false,
       tolerantDecoding: true,

@@ -450,6 +450,22 @@ describe('decode time limit', () => {
   })
 })
 
+describe('a slow decode', () => {
+  it('is not taken for a silent client: the answer comes after the idle time-out', async () => {
+    const gateway = await startTestGateway({ maxJpegScans: 10_000, idleTimeoutMs: 250 })
+    try {
+      // 1500 scans over 4 megapixels: about a second of decoding, many times the idle time-out.
+      const photo = manyScanJpeg(2000, 2000, 1500)
+      const { user } = await gateway.signIn()
+      const response = await gateway.search(user.api_key, DEFAULT_FIELDS, photo)
+      expect(response.status).toBe(200)
+      expect(await response.json()).toEqual({ message: 'No matching contact found', results: [] })
+    } finally {
+      await gateway.dispose()
+    }
+  })
+})
+
 describe('uploads', () => {
   let gateway: TestGateway
   let apiKey: string

@@ -122,6 +122,8 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
 
   async function search(request: FastifyRequest, reply: FastifyReply, accountId: number, spool: string) {
     const form = await readSearchForm(request.raw, settings.maxFileBytes, spool)
+    // From here the wait is the gateway's (the queue and the decode, both bounded), not a silent client's.
+    request.raw.socket.setTimeout(0)
     const level = strictLevelOf(form)
     const threshold = thresholdOf(form)
     const fullName = form.fields.get('fullname') ?? ''
