@@ -70,7 +70,7 @@ function call(baseUrl: string, how: { method: 'post' | 'get'; path: string; data
       const answer = how.method === 'post' ? await client.post(how.path, how.data, how.headers) : await client.get(how.path, how.headers ?? {})
       return { ok: true, value: typeof answer === 'string' ? answer : zelmiro.stringifyJson(answer) }
     } catch (error) {
-      return { ok: false, value: String(error), type: (error as Error).name }
+      return { ok: false, value: String(error), type: (error as Error).name, status: (error as { status?: number }).status }
     }
   }, { baseUrl, how })
 }
@@ -89,25 +89,25 @@ describe('HttpClientImpl in the browser', () => {
   it.each([
     [401, '{"message":"Sai mật khẩu"}', 'application/json', 'Sai mật khẩu'],
     [500, '<h1>boom</h1>', 'text/html', 'HTTP 500 Internal Server Error'],
-  ])('maps a %s answer to its text', async (status, body, type, text) => {
+  ])('maps a %s answer to its text and status', async (status, body, type, text) => {
     const server = await gateway((_r, res) => send(res, status, body, type))
-    expect(await call(server.baseUrl, { method: 'get', path: '/' })).toEqual({ ok: false, value: text, type: 'ServerException' })
+    expect(await call(server.baseUrl, { method: 'get', path: '/' })).toEqual({ ok: false, value: text, type: 'ServerException', status })
   })
 
   it('fails with the connection text when nothing listens or the answer is too slow', async () => {
     const closed = await gateway((_r, res) => send(res, 200, {}))
     const refusedUrl = closed.baseUrl
     await closed.close()
-    const slow = await gateway(async (_r, res) => {
-      await sleep(3000)
-      send(res, 200, {})
-    })
+    // Takes the request and never answers.
+    const slow = await gateway(() => new Promise<void>(() => undefined))
 
-    expect(await call(refusedUrl, { method: 'get', path: '/' })).toMatchObject({ ok: false, value: 'Conect không thành công' })
-    expect(await call(slow.baseUrl, { method: 'post', path: '/', data: { a: 1 }, receiveTimeoutMs: 300 })).toMatchObject({
-      ok: false,
-      value: 'Conect không thành công',
-    })
+    const refused = await call(refusedUrl, { method: 'get', path: '/' })
+    const timedOut = await call(slow.baseUrl, { method: 'post', path: '/', data: { a: 1 }, receiveTimeoutMs: 300 })
+    for (const result of [refused, timedOut]) {
+      expect(result).toMatchObject({ ok: false, value: 'Conect không thành công', type: 'ServerException' })
+      expect(result.status).toBeUndefined()
+    }
+    expect(posts(slow)).toHaveLength(1)
   })
 
   it('never cuts off a Blob upload while the server is slow to read it', async () => {
