@@ -100,7 +100,8 @@ describe('the photo pixels under the frame', () => {
     // A 4000x3000 photo drawn at 400x300 from (0, 100).
     ['the whole photo', { x: 0, y: 100, width: 400, height: 300 }, { x: 0, y: 0, width: 4000, height: 3000 }],
     ['a 16:9 frame across the width', { x: 0, y: 137.5, width: 400, height: 225 }, { x: 0, y: 375, width: 4000, height: 2250 }],
-    ['fractional screen positions, rounded at each edge', { x: 10.04, y: 110.06, width: 33.33, height: 20.01 }, { x: 100, y: 101, width: 334, height: 200 }],
+    ['fractional screen positions: start and size rounded', { x: 10.04, y: 110.06, width: 33.33, height: 20.01 }, { x: 100, y: 101, width: 333, height: 200 }],
+    ['a square frame at a fractional position stays square', { x: 10.04, y: 110.01, width: 10.92, height: 10.92 }, { x: 100, y: 100, width: 109, height: 109 }],
     ['a frame reaching past the photo is cut at its edge', { x: 390, y: 390, width: 30, height: 30 }, { x: 3900, y: 2900, width: 100, height: 100 }],
     ['a frame beyond the last pixel still gives one', { x: 410, y: 100, width: 5, height: 5 }, { x: 3999, y: 0, width: 1, height: 50 }],
   ])('%s', (_, frame, expected) => {

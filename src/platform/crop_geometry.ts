@@ -105,14 +105,17 @@ export function coversFrame(next: Rect, frame: Rect): boolean {
 export function sourceRegion(frame: Rect, shown: Rect, natural: Size): Rect {
   const scaleX = natural.width / shown.width
   const scaleY = natural.height / shown.height
-  const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), max)
-  const left = Math.round(clamp((frame.x - shown.x) * scaleX, natural.width))
-  const top = Math.round(clamp((frame.y - shown.y) * scaleY, natural.height))
-  const right = Math.round(clamp((frame.x + frame.width - shown.x) * scaleX, natural.width))
-  const bottom = Math.round(clamp((frame.y + frame.height - shown.y) * scaleY, natural.height))
-  const x = Math.min(left, natural.width - 1)
-  const y = Math.min(top, natural.height - 1)
-  return { x, y, width: Math.max(1, right - x), height: Math.max(1, bottom - y) }
+  // The size is rounded on its own, not as the difference of two rounded edges, so a
+  // square frame gives a square picture wherever it stands; then it is cut at the photo's edges.
+  const span = (start: number, length: number, max: number) => {
+    const from = Math.round(start)
+    const to = Math.min(from + Math.max(1, Math.round(length)), max)
+    const clipped = Math.min(Math.max(from, 0), max - 1)
+    return { from: clipped, length: Math.max(1, to - clipped) }
+  }
+  const h = span((frame.x - shown.x) * scaleX, frame.width * scaleX, natural.width)
+  const v = span((frame.y - shown.y) * scaleY, frame.height * scaleY, natural.height)
+  return { x: h.from, y: v.from, width: h.length, height: v.length }
 }
 
 /** The size of the picture written for a region: the region's own, scaled down to fit one canvas. */
