@@ -65,3 +65,24 @@ describe('AlertDialogMessage', () => {
     await shownMessages([])
   })
 })
+
+describe('AlertDialogMessage through the registry', () => {
+  it('hands each message to the registered dialogs', async () => {
+    const shown: string[] = []
+    registry.reset()
+    registry.put(Dialogs, {
+      alertInfo: async (message: string) => void shown.push(`info ${message}`),
+      alertError: async (message: string) => void shown.push(`error ${message}`),
+    })
+    await AlertDialogMessage.alertInfo('Successfully')
+    await AlertDialogMessage.alertError('Feature under development')
+
+    expect(shown).toEqual(['info Successfully', 'error Feature under development'])
+    expect(routeManager.names).toEqual(['/login'])
+  })
+
+  it('fails naming the dialogs when none are registered', () => {
+    registry.reset()
+    expect(() => AlertDialogMessage.alertError('x')).toThrow('"Dialogs" is not registered')
+  })
+})
