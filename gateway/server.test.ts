@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { rmSync, writeFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DecodeLimits } from './images/codec'
 import { WorkerPhotoReader, type PhotoReader } from './images/photo_reader'
 import { SEARCH_PATH } from './routes/search_route'
@@ -164,18 +164,27 @@ describe('restarts', () => {
 })
 
 describe('time-outs and shutdown', () => {
-  it('answers 408 with a JSON message to a request still trickling in past the request time-out', async () => {
+  it.each([
+    ['a sign-in', () => 'POST /api/users/login/ HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{'],
+    [
+      'a search upload',
+      (apiKey: string) =>
+        `POST ${SEARCH_PATH} HTTP/1.1\r\nHost: x\r\napiKey: ${apiKey}\r\ncontent-type: multipart/form-data; boundary=b\r\ncontent-length: 100000\r\n\r\n` +
+        '--b\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
+  ])('answers 408 with a JSON message to %s still trickling in past the request time-out', async (_case, head) => {
     const gateway = await startTestGateway({ requestTimeoutMs: 300, idleTimeoutMs: 10_000 })
     try {
-      const head = 'POST /api/users/login/ HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{'
+      const { user } = await gateway.signIn()
       let timer: NodeJS.Timeout | undefined
       // A byte every 50 ms: never idle, never finished.
-      const raw = await rawExchange(gateway.url, head, (write) => (timer = setInterval(() => write(' '), 50)))
+      const raw = await rawExchange(gateway.url, head(user.api_key), (write) => (timer = setInterval(() => write(' '), 50)))
       clearInterval(timer)
       const answer = parseRaw(raw)
       expect(answer.status).toBe(408)
       expect(answer.contentType).toMatch(/^application\/json/)
       expect(JSON.parse(answer.body)).toEqual({ message: 'The request took too long to arrive' })
+      await vi.waitFor(() => expect(gateway.spooledUploads()).toEqual([]))
       expect((await gateway.signIn()).user.email).toBe(DEMO_EMAIL)
     } finally {
       await gateway.dispose()
