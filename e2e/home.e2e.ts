@@ -397,6 +397,25 @@ describe('home screen', () => {
     await page.close()
   })
 
+  it('back closes the Searching dialog while the search runs on, and its answer still opens the result route', async () => {
+    const app = await openHome()
+    const { page } = app
+    await upload(page, sample('caspian_brighter.jpg'))
+    const release = proxy.hold()
+    await page.getByRole('button', { name: 'Search' }).click()
+    const searching = page.locator('[role=dialog][aria-label="Searching"]')
+    await searching.waitFor()
+    await page.goBack()
+    await searching.waitFor({ state: 'detached' })
+    expect(await page.getByRole('button', { name: 'Search' }).isVisible()).toBe(true)
+    release()
+    await waitForRoutes(page, ['/home', '/home/result_page'])
+    await page.getByRole('button', { name: 'Back' }).click()
+    await waitForRoutes(page, ['/home'])
+    expect(await page.locator('[role=dialog], [role=alertdialog]').count()).toBe(0)
+    await page.close()
+  })
+
   it('at double text size the upload prompt still holds its button and the name field stays usable', async () => {
     const app = await openHome({ fontSize: 32 })
     const { page } = app
