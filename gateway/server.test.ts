@@ -201,6 +201,28 @@ describe('time-outs and shutdown', () => {
     }
   })
 
+  it('answers a request that comes during shutdown with 503 and a JSON message, after finishing the one in progress', async () => {
+    const gateway = await startTestGateway({ shutdownGraceMs: 5000 })
+    const { token } = await gateway.signIn()
+    const body = JSON.stringify({ email: DEMO_EMAIL, password: 'wrong' })
+    const first = `POST /api/users/login/ HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\nexpect: 100-continue\r\ncontent-length: ${body.length}\r\n\r\n`
+    let closing: Promise<void> | undefined
+    const raw = await rawExchange(gateway.url, first, (write, received) => {
+      void received('100 Continue').then(() => {
+        // The first request is under way: shutdown begins, then its body and a second request follow on the same connection.
+        closing = gateway.close()
+        write(`${body}GET /api/services/109/ HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`)
+      })
+    })
+    await closing
+    rmSync(gateway.dir, { recursive: true, force: true })
+    const answers = raw.split(/(?=HTTP\/1\.1 )/).filter((part) => !part.startsWith('HTTP/1.1 100')).map(parseRaw)
+    expect(answers.map((a) => [a.status, JSON.parse(a.body)])).toEqual([
+      [401, { message: 'Wrong e-mail address or password' }],
+      [503, { message: 'The gateway is shutting down' }],
+    ])
+  })
+
   it('closes connections with an upload in progress once the shutdown grace has passed', async () => {
     const gateway = await startTestGateway({ shutdownGraceMs: 200 })
     const { user } = await gateway.signIn()

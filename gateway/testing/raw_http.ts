@@ -47,19 +47,36 @@ export function openRequest(
   return { request, continued, answer }
 }
 
-/** Writes raw bytes on a new connection and reads until the gateway closes it. */
-export function rawExchange(url: string, text: string, keepSending?: (write: (text: string) => void) => void): Promise<string> {
+/**
+ * Writes raw bytes on a new connection and reads until the gateway closes it. `keepSending` may write more,
+ * and wait for a text to have come back first.
+ */
+export function rawExchange(
+  url: string,
+  text: string,
+  keepSending?: (write: (text: string) => void, received: (text: string) => Promise<void>) => void,
+): Promise<string> {
   const { hostname, port } = new URL(url)
   return new Promise((resolve, reject) => {
+    let received = ''
+    const waiting: { text: string; resolve: () => void }[] = []
     const socket = connect(Number(port), hostname, () => {
       socket.write(text)
-      keepSending?.((more) => {
-        if (!socket.destroyed) socket.write(more)
-      })
+      keepSending?.(
+        (more) => {
+          if (!socket.destroyed) socket.write(more)
+        },
+        (expected) => new Promise<void>((done) => waiting.push({ text: expected, resolve: done })),
+      )
     })
-    let received = ''
     socket.setEncoding('utf8')
-    socket.on('data', (chunk: string) => (received += chunk))
+    socket.on('data', (chunk: string) => {
+      received += chunk
+      for (const wait of waiting.filter((w) => received.includes(w.text))) {
+        waiting.splice(waiting.indexOf(wait), 1)
+        wait.resolve()
+      }
+    })
     socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(received) : reject(error)))
     socket.on('close', () => resolve(received))
   })
