@@ -204,7 +204,7 @@ describe('home screen', () => {
           other.currentTime = animation.currentTime
         }
       }
-      const frames = animation.effect!.getKeyframes() as Array<Record<string, string>>
+      const frames = (animation.effect as KeyframeEffect).getKeyframes() as Array<Record<string, string>>
       return { src: el.querySelector('img')!.src, first: frames[0], last: frames.at(-1)! }
     })
     expect(path.src).toBe(cropped.src)
@@ -444,7 +444,7 @@ describe('home screen', () => {
     await cardPhoto(page).click()
     const flight = page.locator('.z-hero-flight')
     await flight.waitFor()
-    const frames = await flight.evaluate((el) => el.getAnimations()[0].effect!.getKeyframes())
+    const frames = await flight.evaluate((el) => (el.getAnimations()[0].effect as KeyframeEffect).getKeyframes())
     expect(frames.map((f) => [Number(f.opacity), f.width])).toEqual([
       [0, undefined],
       [1, undefined],
