@@ -216,7 +216,7 @@ describe('time-outs and shutdown', () => {
     })
     await closing
     rmSync(gateway.dir, { recursive: true, force: true })
-    const answers = raw.split(/(?=HTTP\/1\.1 )/).filter((part) => !part.startsWith('HTTP/1.1 100')).map(parseRaw)
+    const answers = raw.split(/(?=HTTP\/1\.1 )/).filter((answer) => !answer.startsWith('HTTP/1.1 100')).map(parseRaw)
     expect(answers.map((a) => [a.status, JSON.parse(a.body)])).toEqual([
       [401, { message: 'Wrong e-mail address or password' }],
       [503, { message: 'The gateway is shutting down' }],

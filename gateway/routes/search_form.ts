@@ -5,10 +5,10 @@ import { pipeline } from 'node:stream/promises'
 import Busboy from '@fastify/busboy'
 import { HttpError } from '../errors'
 
-/** A search form as read: its text parts and the photo spooled to a file. */
+/** A search form as read: its text fields and the photo spooled to a file. */
 export interface SearchForm {
   fields: Map<string, string>
-  /** The spooled photo and its size; null when the form has no "file" part. */
+  /** The spooled photo and its size; null when the form has no "file" field. */
   file: { path: string; bytes: number } | null
 }
 
@@ -83,7 +83,7 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
     }
     const watch = (chunk: Buffer) => {
       if (!closing.seenIn(chunk)) return
-      // The parser has taken this chunk already (it was piped first); what follows is not part of the form.
+      // The parser has taken this chunk already (it was piped first); what follows is not in the form.
       stop()
       parser.end()
     }
@@ -108,7 +108,7 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
     parser.on('filesLimit', () => fail(new HttpError(413, 'The form may carry only one file')))
     parser.on('fieldsLimit', () => fail(new HttpError(413, 'The form has too many parts')))
     parser.on('partsLimit', () => fail(new HttpError(413, 'The form has too many parts')))
-    // busboy's own failures: "Unexpected end of multipart data", "Malformed part header" and the like.
+    // busboy's own failures: an unexpected end of the body, a malformed header and the like.
     parser.on('error', () => fail(new HttpError(400, 'The multipart body is malformed')))
     parser.on('finish', () => {
       written.then(

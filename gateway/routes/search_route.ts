@@ -23,7 +23,7 @@ export const PHOTOS_WAITING = 2
 
 export const BUSY_MESSAGE = 'The gateway is busy, try again'
 
-// Room for the text parts and part headers around the photo in a form body.
+// Room for the text fields and their headers around the photo in a form body.
 const FORM_OVERHEAD_BYTES = 128 * 1024
 
 function strictLevelOf(form: SearchForm): number {

@@ -59,7 +59,7 @@ export function manyScanJpeg(width: number, height: number, acScans: number): Bu
   for (let covered = 0; covered < blocks; covered += 32767) ac.write(0x3fff, 15)
   const acData = ac.done()
 
-  const parts = [
+  const pieces = [
     Buffer.from([0xff, 0xd8]),
     segment(0xdb, Buffer.concat([Buffer.from([0]), Buffer.alloc(64, 1)])),
     segment(0xc2, Buffer.from([8, height >> 8, height & 255, width >> 8, width & 255, 1, 1, 0x11, 0])),
@@ -68,9 +68,9 @@ export function manyScanJpeg(width: number, height: number, acScans: number): Bu
     scanHeader(0, 0),
     dc.done(),
   ]
-  for (let i = 0; i < acScans; i++) parts.push(scanHeader(1, 63), acData)
-  parts.push(Buffer.from([0xff, 0xd9]))
-  return Buffer.concat(parts)
+  for (let i = 0; i < acScans; i++) pieces.push(scanHeader(1, 63), acData)
+  pieces.push(Buffer.from([0xff, 0xd9]))
+  return Buffer.concat(pieces)
 }
 
 /** TIFF data holding one Exif orientation, in either byte order. */
