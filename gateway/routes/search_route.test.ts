@@ -427,6 +427,39 @@ describe('the charge after matching', () => {
   })
 })
 
+describe('a client that leaves', () => {
+  it('while its photo is read is not charged', async () => {
+    const reader = new GatedReader()
+    const gateway = await startTestGateway({ demoQuota: 10, maxConcurrentUploads: 1 }, { photos: reader })
+    try {
+      const { user } = await gateway.signIn()
+      const boundary = 'leave-boundary'
+      const body = appStyleBody(boundary, ' ', '0', '0.55', samplePhoto('caspian_brighter.jpg'), 'c.jpg')
+      const headers = { apiKey: user.api_key, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length }
+      const leaving = openRequest(gateway.url, SEARCH_PATH, headers)
+      leaving.answer.catch(() => {})
+      leaving.request.end(body)
+      await reader.entered.promise
+      leaving.request.destroy()
+
+      // The one upload place comes free once the gateway has seen the client go; a second search then takes it.
+      const staying = await vi.waitFor(async () => {
+        const probe = openRequest(gateway.url, SEARCH_PATH, headers, { expectContinue: true })
+        probe.answer.catch(() => {})
+        const admitted = await Promise.race([probe.continued.then(() => true), probe.answer.then(() => false, () => false)])
+        if (!admitted) throw new Error('the place is still taken')
+        return probe
+      })
+      staying.request.end(body)
+      reader.release()
+      expect((await staying.answer).status).toBe(200)
+      expect(gateway.quotaRemaining()).toBe(9)
+    } finally {
+      await gateway.dispose()
+    }
+  })
+})
+
 describe('decode time limit', () => {
   let gateway: TestGateway
   let apiKey: string
