@@ -122,11 +122,12 @@ function cardPicture(page: Page): Promise<{ src: string; width: number; height: 
 }
 
 /** Opens the cropper on the card's photo, chooses `ratio` when given, and presses `action`. */
-async function cropWith(page: Page, ratio: string | null, action: 'Done' | 'Cancel') {
+async function cropWith(page: Page, ratio: string | null, action: 'Done' | 'Cancel', screenshot?: AppSession) {
   await page.getByRole('button', { name: 'Crop' }).click()
   const done = page.getByRole('button', { name: 'Done' })
   await expect.poll(() => done.isEnabled()).toBe(true)
   if (ratio) await page.getByRole('radio', { name: ratio }).click()
+  if (screenshot) await screenshot.screenshot(`cropper-${ratio ?? 'first'}`.replace(':', 'x'))
   await page.getByRole('button', { name: action }).click()
   await page.locator('.crop-layer').waitFor({ state: 'detached' })
 }
@@ -183,7 +184,7 @@ describe('home screen', () => {
     expect(picked.src).toMatch(/^blob:/)
     await expect(page.getByRole('heading', { name: 'Zelmiro Search' }).count()).resolves.toBe(0)
 
-    await cropWith(page, '16:9', 'Done')
+    await cropWith(page, '16:9', 'Done', app)
     const cropped = await cardPicture(page)
     expect(cropped.src).not.toBe(picked.src)
     expect(cropped.width / cropped.height).toBeCloseTo(16 / 9, 1)

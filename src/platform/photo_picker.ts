@@ -94,7 +94,10 @@ export class PhotoPickerImpl implements PhotoPicker {
                 editable: 'no',
               })
             ).results[0]
-      return result?.uri ?? result?.webPath ?? null
+      // The web view cannot show a file:// or content:// path itself; the converted address it can
+      // show is also one that the local files read.
+      if (result?.webPath) return result.webPath
+      return result?.uri ? Capacitor.convertFileSrc(result.uri) : null
     } catch (error) {
       if (isCancel(error)) return null
       throw error
