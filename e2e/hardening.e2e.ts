@@ -1,9 +1,10 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { serveBuildFor, type ServedApp } from './support/app_build'
 import { waitForRoutes } from './support/browser'
-import { alertText, axeFindings, layoutProblems, phoneContext, recordPage, setTextSize, type PageRecord } from './support/hardening'
+import { alertText, axeFindings, layoutProblems, phoneContext, recordPage, setTextSize, settled, type PageRecord } from './support/hardening'
 import { HostileGateway, json, raw, type Behaviour } from './support/hostile_gateway'
 
 // Every journey here runs the app built for a gateway of the tests' own, which passes each
@@ -321,6 +322,235 @@ describe('accessibility, small screens and large text on the sign-in screens', (
     }
     await page.close()
     await small.close()
+  })
+})
+
+const searchPath = '/api-services/search-zelmiro/'
+const servicePath = '/api/services/'
+const samplePhoto = join(process.cwd(), 'gateway', 'samples', 'rosalind_noisy.jpg')
+const tenMegabytes = 10 * 1024 * 1024
+
+const chosenPhoto = (page: Page) => page.getByRole('img', { name: 'The chosen photo' })
+const searching = (page: Page) => page.locator('[role=dialog][aria-label="Searching"]')
+
+async function pickPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Upload' }).click()
+  await (await chooser).setFiles(samplePhoto)
+  await chosenPhoto(page).waitFor()
+}
+
+/** Closes whatever dialog a failed step left open, so the next case starts at home. */
+async function closeDialogs(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.locator('[role=alertdialog]').count()) > 0; i++) {
+    await page.keyboard.press('Escape')
+    await settled(page)
+  }
+}
+
+/** Ends a search the stand-in holds with a refusal, and closes the error dialog it ends in. */
+async function endHeldSearch(page: Page): Promise<void> {
+  await expect.poll(() => gateway.heldCount, { message: `held none; seen ${gateway.seen.slice(-4).join(', ')}` }).toBe(1)
+  await gateway.set(searchPath, null)
+  gateway.answerHeld(json(503, { message: 'Dịch vụ tạm ngừng' }))
+  expect(await alertText(page, 'Error')).toBe('Dịch vụ tạm ngừng')
+  await page.getByRole('button', { name: 'OK' }).click()
+  await page.locator('[role=alertdialog]').waitFor({ state: 'detached' })
+}
+
+describe('photo search against a misbehaving gateway', () => {
+  let context: BrowserContext
+  let page: Page
+  let before: Record<string, string>
+  let photo: string | null
+
+  beforeAll(async () => {
+    context = await phoneContext(browser)
+    ;({ page } = await open(context, 'photo search, hostile'))
+    await signIn(page)
+    await pickPhoto(page)
+    await page.getByLabel('Name', { exact: true }).fill('Rosalind Nguyễn')
+    // A search that works first: its results are the previous ones the failures must not touch.
+    await page.getByRole('button', { name: 'Search' }).click()
+    await waitForRoutes(page, ['/login', '/home', '/home/result_page'])
+    await page.getByRole('button', { name: 'Back' }).click()
+    await waitForRoutes(page, ['/login', '/home'])
+    before = await storedRecords(page)
+    photo = await chosenPhoto(page).getAttribute('src')
+  })
+
+  afterAll(async () => {
+    await page?.close()
+    await context?.close()
+  })
+
+  it.each([
+    ...hostileAnswers,
+    ['a 10 MB answer', json(200, { message: 'ok', results: 'R'.repeat(tenMegabytes) }), unreadable('results must be a list')],
+  ] as Array<[string, Behaviour, string]>)('%s ends in a clear message over home with the photo, the name and the stored records kept', async (_case, behaviour, text) => {
+    await gateway.set(searchPath, behaviour)
+    try {
+      await page.getByRole('button', { name: 'Search' }).click()
+      expect(await alertText(page, 'Error')).toBe(text)
+      await searching(page).waitFor({ state: 'detached' })
+      await page.getByRole('button', { name: 'OK' }).click()
+      await page.locator('[role=alertdialog]').waitFor({ state: 'detached' })
+      await waitForRoutes(page, ['/login', '/home'])
+      expect(await chosenPhoto(page).getAttribute('src')).toBe(photo)
+      expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Rosalind Nguyễn')
+      expect(await storedRecords(page)).toEqual(before)
+    } finally {
+      await gateway.reset()
+      await closeDialogs(page)
+    }
+  })
+
+  it('a search that is never answered ends in "Conect không thành công" when the time-outs run out', async () => {
+    await page.clock.install()
+    await gateway.set(searchPath, { kind: 'silent' })
+    try {
+      const seen = gateway.seen.length
+      await page.getByRole('button', { name: 'Search' }).click()
+      await searching(page).waitFor()
+      await expect.poll(() => gateway.seen.slice(seen)).toContain(`POST ${searchPath}`)
+      const dialog = page.locator('[role=alertdialog][aria-label="Error"]')
+      for (let i = 0; i < 3 && !(await dialog.isVisible()); i++) {
+        await page.clock.fastForward(90_001)
+        await dialog.waitFor({ timeout: 1000 }).catch(() => undefined)
+      }
+      expect(await alertText(page, 'Error')).toBe('Conect không thành công')
+      expect(await chosenPhoto(page).getAttribute('src')).toBe(photo)
+    } finally {
+      await gateway.reset()
+    }
+  })
+})
+
+describe('service detail against a misbehaving gateway', () => {
+  let context: BrowserContext
+  let before: Record<string, string>
+
+  beforeAll(async () => {
+    context = await phoneContext(browser)
+    const { page } = await open(context, 'service detail, sign-in')
+    await signIn(page)
+    before = await storedRecords(page)
+    await page.close()
+  })
+
+  afterAll(async () => {
+    await context?.close()
+  })
+
+  it.each(hostileAnswers.filter(([name]) => !/^40[23]/.test(name)))('%s leaves home whole and usable, with the stored records kept', async (_case, behaviour) => {
+    await gateway.set(servicePath, behaviour)
+    try {
+      const seen = gateway.seen.length
+      const { page, record } = await open(context, `service detail, ${_case}`)
+      await waitForRoutes(page, ['/home'])
+      if (behaviour.kind !== 'refuse') await expect.poll(() => gateway.seen.slice(seen).some((r) => r.startsWith(`GET ${servicePath}`))).toBe(true)
+      await page.getByRole('button', { name: 'Upload' }).waitFor()
+      expect(await page.locator('[role=alertdialog]').count()).toBe(0)
+      expect(record.errors).toEqual([])
+      expect(await storedRecords(page)).toEqual(before)
+      // The search still works without the detail.
+      await gateway.set(servicePath, null)
+      await pickPhoto(page)
+      await page.getByRole('button', { name: 'Search' }).click()
+      await waitForRoutes(page, ['/home', '/home/result_page'])
+      await page.close()
+    } finally {
+      await gateway.reset()
+    }
+  })
+})
+
+/** Every screen and dialog of a signed-in journey, from an empty home to a detail dialog of the results. */
+async function walkHomeScreens(page: Page, check: (screen: string, allowed?: string[]) => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: 'Upload' }).waitFor()
+  // The raised "Upload" button is white on the theme's primary blue.
+  await check('home, nothing chosen', ['color-contrast .upload-image-button'])
+  await pickPhoto(page)
+  await check('home, photo chosen')
+
+  await page.getByRole('button', { name: 'View the photo' }).click()
+  await waitForRoutes(page, ['/login', '/home', '/home/view-image'])
+  await page.locator('[data-route="/home/view-image"] img').first().waitFor()
+  await check('viewer')
+  await page.getByRole('button', { name: 'Back' }).click()
+  await waitForRoutes(page, ['/login', '/home'])
+
+  await page.getByRole('button', { name: 'Crop' }).click()
+  await expect.poll(() => page.getByRole('button', { name: 'Done' }).isEnabled()).toBe(true)
+  // The cropper's bar is the product's blue with white controls.
+  await check('cropper', ['color-contrast .crop-title'])
+  await page.getByRole('button', { name: 'Cancel' }).click()
+  await page.locator('.crop-layer').waitFor({ state: 'detached' })
+
+  await gateway.set(searchPath, { kind: 'silent' })
+  await page.getByRole('button', { name: 'Search' }).click()
+  await searching(page).waitFor()
+  await check('Searching dialog')
+  await endHeldSearch(page)
+
+  await page.getByRole('button', { name: 'Search' }).click()
+  await waitForRoutes(page, ['/login', '/home', '/home/result_page'])
+  const cards = page.locator('[data-route="/home/result_page"] [data-contact-card]')
+  await cards.first().waitFor()
+  await check('results, cards closed')
+  const count = Math.min(2, await cards.count())
+  for (let i = 0; i < count; i++) await cards.nth(i).locator('[data-card-header]').click()
+  await expect.poll(() => page.locator('[data-card-details]').count()).toBe(count)
+  // "Link Facebook" is the product's blue text.
+  await check('results, cards expanded', ['color-contrast .row-link-text'])
+  await cards.first().getByRole('button', { name: /^Work Experience/ }).click()
+  const detail = page.locator('[role=dialog][aria-label="Work Experience"]')
+  await detail.waitFor()
+  await check('Work Experience dialog')
+  await page.keyboard.press('Escape')
+  await detail.waitFor({ state: 'detached' })
+  await page.getByRole('button', { name: 'Back' }).click()
+  await waitForRoutes(page, ['/login', '/home'])
+}
+
+describe('accessibility, small screens and large text on the home screens', () => {
+  it('no screen or dialog has a serious finding', { timeout: 180_000 }, async () => {
+    const context = await phoneContext(browser)
+    const { page } = await open(context, 'home screens, axe')
+    await signIn(page)
+    const findings: string[] = []
+    try {
+      await walkHomeScreens(page, async (screen, allowed) => {
+        for (const line of await axeFindings(page, allowed)) findings.push(`${screen}: ${line}`)
+      })
+    } finally {
+      await gateway.reset()
+      await page.close()
+      await context.close()
+    }
+    expect(findings).toEqual([])
+  })
+
+  it.each([
+    ['320x568', { width: 320, height: 568 }, 100],
+    ['320x568 at 200 % text', { width: 320, height: 568 }, 200],
+    ['390x844 at 200 % text', { width: 390, height: 844 }, 200],
+  ])('at %s every action of every screen and dialog is reachable and nothing overlaps', { timeout: 180_000 }, async (name, size, text) => {
+    const context = await phoneContext(browser, size)
+    const { page } = await open(context, `home screens, ${name}`)
+    await setTextSize(page, text)
+    await signIn(page)
+    const problems: string[] = []
+    try {
+      await walkHomeScreens(page, async (screen) => {
+        for (const line of await layoutProblems(page)) problems.push(`${screen}: ${line}`)
+      })
+    } finally {
+      await gateway.reset()
+      await page.close()
+      await context.close()
+    }
+    expect(problems).toEqual([])
   })
 })
 

@@ -49,17 +49,35 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
   await cdp.detach()
 }
 
+/** Waits until every transition and dialog animation has ended, so checks see the screen at rest. */
+export async function settled(page: Page): Promise<void> {
+  // Looping animations (the Searching dialog's pulse) never finish; only the ones that end count.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+}
+
 /**
- * Serious and critical axe findings on what is on screen, as "rule: target" lines. `allowed`
- * names rules to leave out on this screen (colour contrast where the product fixes the colours).
+ * Serious and critical axe findings on the screen at rest, as "rule: target (why)" lines.
+ * `allowed` leaves out findings the product accepts: "rule" anywhere, or "rule target" for
+ * one element (colour contrast where the product fixes the colours).
  */
 export async function axeFindings(page: Page, allowed: readonly string[] = []): Promise<string[]> {
+  await settled(page)
   const result = await new AxeBuilder({ page }).analyze()
   const found: string[] = []
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
-    if (allowed.includes(v.id)) continue
-    for (const node of v.nodes) found.push(`${v.id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n')[1]?.trim() ?? v.help})`)
+    for (const node of v.nodes) {
+      const target = node.target.join(' ')
+      if (allowed.some((a) => a === v.id || (a.startsWith(`${v.id} `) && target.includes(a.slice(v.id.length + 1))))) continue
+      found.push(`${v.id}: ${target} (${node.failureSummary?.split('\n')[1]?.trim() ?? v.help})`)
+    }
   }
   return found
 }
@@ -69,7 +87,8 @@ export async function axeFindings(page: Page, allowed: readonly string[] = []): 
  * then lie inside the window, be at least 24 px on each side and be what a tap at its centre
  * hits; no two actions may overlap. Gives one line per problem.
  */
-export function layoutProblems(page: Page): Promise<string[]> {
+export async function layoutProblems(page: Page): Promise<string[]> {
+  await settled(page)
   return page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
     const layers = [...document.querySelectorAll<HTMLElement>('.z-dialog, .z-page:not(.z-page-hidden)')]
@@ -102,16 +121,18 @@ export function layoutProblems(page: Page): Promise<string[]> {
       if (!hit || !(target === hit || target.contains(hit) || hit.contains(target))) {
         problems.push(`${name} is covered by ${hit ? describe(hit) : 'nothing'}`)
       }
-    }
-    // Compared in the last scroll position, where all of them are measured alike.
-    for (let i = 0; i < actions.length; i++) {
-      for (let j = i + 1; j < actions.length; j++) {
-        const a = actions[i].getBoundingClientRect()
-        const b = actions[j].getBoundingClientRect()
-        if (actions[i].contains(actions[j]) || actions[j].contains(actions[i])) continue
-        const overlapX = Math.min(a.right, b.right) - Math.max(a.left, b.left)
-        const overlapY = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
-        if (overlapX > 1 && overlapY > 1) problems.push(`${describe(actions[i])} overlaps ${describe(actions[j])}`)
+      // Measured while this one is in view: a partial overlap is a layout that broke. A control
+      // lying wholly on a larger one (the buttons on the photo) is a design, and passes.
+      for (const other of actions) {
+        if (other === el || other.contains(el) || el.contains(other)) continue
+        const o = (other instanceof HTMLInputElement ? (other.closest('label') ?? other) : other).getBoundingClientRect()
+        const overlapX = Math.min(r.right, o.right) - Math.max(r.left, o.left)
+        const overlapY = Math.min(r.bottom, o.bottom) - Math.max(r.top, o.top)
+        if (overlapX <= 1 || overlapY <= 1) continue
+        const inside = (a: DOMRect, b: DOMRect) => a.left >= b.left - 1 && a.right <= b.right + 1 && a.top >= b.top - 1 && a.bottom <= b.bottom + 1
+        if (inside(r, o) || inside(o, r)) continue
+        const line = `${name} overlaps ${describe(other)}`
+        if (!problems.includes(line) && !problems.includes(`${describe(other)} overlaps ${name}`)) problems.push(line)
       }
     }
     return problems

@@ -10,13 +10,16 @@ export type Behaviour =
   /** A fixed answer. */
   | { kind: 'answer'; status: number; type?: string; body: string | Buffer }
 
+/** A behaviour that answers. */
+export type Answer = Extract<Behaviour, { kind: 'answer' }>
+
 /** An answer with a JSON body. */
-export function json(status: number, value: unknown): Behaviour {
+export function json(status: number, value: unknown): Answer {
   return { kind: 'answer', status, type: 'application/json', body: JSON.stringify(value) }
 }
 
 /** An answer with raw bytes and a content type. */
-export function raw(status: number, type: string, body: string | Buffer): Behaviour {
+export function raw(status: number, type: string, body: string | Buffer): Answer {
   return { kind: 'answer', status, type, body }
 }
 
@@ -85,7 +88,21 @@ export class HostileGateway {
     if (!refusing && !this.listening) await this.listen()
   }
 
-  /** Back to the real gateway for every path; requests left waiting are cut off. */
+  /** How many requests the stand-in holds unanswered. */
+  get heldCount(): number {
+    return this.held.size
+  }
+
+  /** Answers every request left waiting with `behaviour`'s answer. */
+  answerHeld(answer: Answer): void {
+    for (const res of this.held) this.reply(res, answer)
+    this.held.clear()
+  }
+
+  /**
+   * Back to the real gateway for every path. Requests left waiting are cut off; a browser may
+   * send such a request again on a new connection, which then reaches the real gateway.
+   */
   async reset(): Promise<void> {
     this.behaviours.clear()
     for (const res of this.held) res.destroy()
@@ -151,12 +168,16 @@ export class HostileGateway {
       return
     }
     if (behaviour?.kind === 'answer') {
-      const bytes = typeof behaviour.body === 'string' ? Buffer.from(behaviour.body) : behaviour.body
-      res.writeHead(behaviour.status, { 'content-type': behaviour.type ?? 'text/plain', 'content-length': bytes.length })
-      res.end(bytes)
+      this.reply(res, behaviour)
       return
     }
     this.passOn(req, body, res)
+  }
+
+  private reply(res: ServerResponse, answer: Answer): void {
+    const bytes = typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body
+    res.writeHead(answer.status, { 'content-type': answer.type ?? 'text/plain', 'content-length': bytes.length })
+    res.end(bytes)
   }
 
   private passOn(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
