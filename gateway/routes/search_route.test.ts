@@ -488,11 +488,13 @@ describe('a slow decode', () => {
     const gateway = await startTestGateway({ maxJpegScans: 10_000, idleTimeoutMs: 250 })
     try {
       // 1500 scans over 4 megapixels: about a second of decoding, many times the idle time-out.
-      const photo = manyScanJpeg(2000, 2000, 1500)
+      const body = appStyleBody('slow', ' ', '0', '0.55', manyScanJpeg(2000, 2000, 1500), 's.jpg')
       const { user } = await gateway.signIn()
-      const response = await gateway.search(user.api_key, DEFAULT_FIELDS, photo)
-      expect(response.status).toBe(200)
-      expect(await response.json()).toEqual({ message: 'No matching contact found', results: [] })
+      // A connection of its own: a kept-alive one may be closed by then, its keep-alive time being as short.
+      const search = openRequest(gateway.url, SEARCH_PATH, { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=slow', 'content-length': body.length })
+      search.request.end(body)
+      const answer = await search.answer
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { message: 'No matching contact found', results: [] }])
     } finally {
       await gateway.dispose()
     }
