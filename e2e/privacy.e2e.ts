@@ -381,6 +381,11 @@ describe('nothing kept', () => {
     expect(values).toEqual(scores.map((s) => `${s} match`))
     expect(scores[0]).toMatch(/^\d+\.\d\d %$/)
     const shown = await cards.locator('.card-title').allInnerTexts()
+    // What a screen reader hears for each card: the name and the score in words, once.
+    const cdp = await context.newCDPSession(page)
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ role?: { value: string }; name?: { value: string } }> }
+    const heard = nodes.filter((n) => n.role?.value === 'button' && /% match$/.test(n.name?.value ?? '')).map((n) => n.name!.value)
+    expect(heard).toEqual(shown.map((name, i) => `${name} ${scores[i]} match`))
     await page.screenshot({ path: join(process.cwd(), 'e2e', 'artifacts', 'privacy-result-note.png') })
 
     const shell = await shellPaths()
