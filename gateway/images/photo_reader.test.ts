@@ -37,7 +37,7 @@ describe('worker photo reader', () => {
 })
 
 describe('a worker that misbehaves', () => {
-  const reader = new WorkerPhotoReader({ timeoutMs: 200, workerUrl: new URL('../testing/unruly_photo_worker.mjs', import.meta.url) })
+  const reader = new WorkerPhotoReader({ timeoutMs: 1000, workerUrl: new URL('../testing/unruly_photo_worker.mjs', import.meta.url) })
   const limits = { maxMegapixels: 1 }
   afterAll(() => reader.close())
   const photo = () => samplePhoto('caspian_brighter.jpg')

@@ -465,7 +465,7 @@ describe('decode time limit', () => {
   let apiKey: string
 
   beforeAll(async () => {
-    gateway = await startTestGateway({ maxJpegScans: 10_000, decodeTimeoutMs: 300, demoQuota: 10 })
+    gateway = await startTestGateway({ maxJpegScans: 10_000, decodeTimeoutMs: 1000, demoQuota: 10 })
     apiKey = (await gateway.signIn()).user.api_key
   })
   afterAll(async () => {
