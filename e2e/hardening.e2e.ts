@@ -330,6 +330,7 @@ const servicePath = '/api/services/'
 const samplePhoto = join(process.cwd(), 'gateway', 'samples', 'rosalind_noisy.jpg')
 const tenMegabytes = 10 * 1024 * 1024
 
+const drawer = (page: Page) => page.locator('nav[aria-label="Menu"]')
 const chosenPhoto = (page: Page) => page.getByRole('img', { name: 'The chosen photo' })
 const searching = (page: Page) => page.locator('[role=dialog][aria-label="Searching"]')
 
@@ -453,6 +454,14 @@ describe('service detail against a misbehaving gateway', () => {
       expect(await page.locator('[role=alertdialog]').count()).toBe(0)
       expect(record.errors).toEqual([])
       expect(await storedRecords(page)).toEqual(before)
+      // Without the detail "View Usage, Quota" does nothing and says nothing, as the drawer is meant to.
+      await page.getByRole('button', { name: 'Open the menu' }).click()
+      await drawer(page).getByRole('button', { name: 'Expand menu' }).click()
+      await drawer(page).getByRole('button', { name: 'View Usage, Quota' }).click()
+      await settled(page)
+      expect(await page.locator('[role=dialog][aria-label="Zelmiro Search"]').count()).toBe(0)
+      await page.keyboard.press('Escape')
+      await drawer(page).waitFor({ state: 'detached' })
       // The search still works without the detail.
       await gateway.set(servicePath, null)
       await pickPhoto(page)
@@ -511,6 +520,27 @@ async function walkHomeScreens(page: Page, check: (screen: string, allowed?: str
   await detail.waitFor({ state: 'detached' })
   await page.getByRole('button', { name: 'Back' }).click()
   await waitForRoutes(page, ['/login', '/home'])
+
+  await page.getByRole('button', { name: 'Open the menu' }).click()
+  await drawer(page).waitFor()
+  await check('drawer, collapsed')
+  await drawer(page).getByRole('button', { name: 'Expand menu' }).click()
+  await check('drawer, expanded')
+  await drawer(page).getByRole('button', { name: 'View Usage, Quota' }).click()
+  const usage = page.locator('[role=dialog][aria-label="Zelmiro Search"]')
+  await usage.waitFor()
+  await check('usage dialog')
+  await usage.getByRole('button', { name: 'OK' }).click()
+  await usage.waitFor({ state: 'detached' })
+  await drawer(page).getByRole('button', { name: 'Settings' }).click()
+  const settings = page.locator('[data-route="/setting"]')
+  await settings.getByRole('slider').waitFor()
+  // The app bar is the theme's primary blue with its white title.
+  await check('settings', ['color-contrast #setting-title'])
+  await settings.getByRole('button', { name: 'Back' }).click()
+  await settings.waitFor({ state: 'detached' })
+  await page.keyboard.press('Escape')
+  await drawer(page).waitFor({ state: 'detached' })
 }
 
 describe('accessibility, small screens and large text on the home screens', () => {
