@@ -267,8 +267,14 @@ describe('the installable web app', () => {
     const next = await context.newPage()
     await next.goto(site.url)
     await waitForRoutes(next, ['/login'])
-    await next.waitForFunction(async () => (await caches.keys()).join() === 'zelmiro-shell-0123456789abcdef')
-    expect(await next.evaluate(async () => (await navigator.serviceWorker.ready).waiting)).toBeNull()
+    const after = await next.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready
+      const waiting = registration.waiting
+      if (waiting) await new Promise<void>((resolve) => waiting.addEventListener('statechange', () => waiting.state === 'activated' && resolve()))
+      if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve))
+      return { waiting: registration.waiting, caches: (await caches.keys()).join() }
+    })
+    expect(after).toEqual({ waiting: null, caches: 'zelmiro-shell-0123456789abcdef' })
     await next.close()
   })
 })
