@@ -345,7 +345,8 @@ describe('home screen', () => {
     const { page } = app
     await upload(page, sample('suong_mai_rescaled.jpg'))
     await page.getByLabel('Name').fill('Sương Mai')
-    await page.getByRole('button', { name: 'Search' }).click()
+    // The keyboard's Search key in the name field searches like the button.
+    await page.getByLabel('Name').press('Enter')
     await waitForRoutes(page, ['/home', '/home/result_page'])
     await page.goBack()
     await waitForRoutes(page, ['/home'])
