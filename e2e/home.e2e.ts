@@ -218,6 +218,13 @@ describe('home screen', () => {
     await waitForRoutes(page, ['/home', '/home/view-image'])
     expect(await page.locator('.viewer-photo').getAttribute('src')).toBe(cropped.src)
     await page.getByRole('button', { name: 'Back' }).click()
+    // And back: the photo lands on the card's place again.
+    const landing = await flight.evaluate((el) => {
+      const frames = (el.getAnimations()[0].effect as KeyframeEffect).getKeyframes() as Array<Record<string, string>>
+      return frames.at(-1)!
+    })
+    const landed = [landing.left, landing.top, landing.width, landing.height].map((px) => Number.parseFloat(px))
+    ;[cardBox.x, cardBox.y, cardBox.width, cardBox.height].forEach((n, i) => expect(landed[i]).toBeCloseTo(n, 1))
     await waitForRoutes(page, ['/home'])
     await flight.waitFor({ state: 'detached' })
     expect((await cardPicture(page)).src).toBe(cropped.src)
