@@ -317,6 +317,21 @@ describe('HomeController search request', () => {
     expect(errors).toEqual(['Request timed out'])
   })
 
+  it('a second tap while the connection is being checked sends nothing more', async () => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    const checks: Array<(type: ConnectionType) => void> = []
+    connection = () => new Promise((resolve) => checks.push(resolve))
+    const taps = [home.getInfo(), home.getInfo()]
+    for (const answer of checks) answer('wifi')
+    await vi.waitFor(() => expect(repository.searches).toHaveLength(1))
+    await settled()
+    expect(repository.searches).toHaveLength(1)
+    repository.searches[0].settle(new ContactResponse({ message: 'ok', results: [] }))
+    await Promise.all(taps)
+    expect(routes.resultEntries).toHaveLength(1)
+  })
+
   it('shows the share of the photo sent, and only the newest search moves it', async () => {
     const home = await start()
     await pick(home, 'blob:picked')

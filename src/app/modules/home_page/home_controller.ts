@@ -81,6 +81,7 @@ export class HomeController extends Controller {
   private readonly releaseFile: (path: string) => void
   private _searchDialog: DialogHandle | undefined
   private _searchCount = 0
+  private _checking = false
   private _signingOut = false
 
   constructor(
@@ -130,6 +131,10 @@ export class HomeController extends Controller {
 
   /** Runs one search with the chosen photo, the name and the current settings. */
   async getInfo(): Promise<void> {
+    // A second tap while the connection is being checked would send the photo (and use a unit of
+    // quota) twice; once the status is loading, the Searching dialog covers the button.
+    if (this._checking) return
+    this._checking = true
     try {
       const type = await this.connectivity.connectionType()
       if (!isOnline(type)) {
@@ -139,6 +144,8 @@ export class HomeController extends Controller {
     } catch (error) {
       this._fail(error)
       return
+    } finally {
+      this._checking = false
     }
     if (this.pickedPath.value === '') {
       void this.dialogs.alertError('Please choose a photo!')
