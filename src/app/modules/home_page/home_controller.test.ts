@@ -399,6 +399,19 @@ describe('HomeController photo', () => {
     expect(crops.at(-1)?.source).toBe('blob:second')
   })
 
+  it('a second tap on Crop while the cropper is open opens no second one', async () => {
+    const home = await start()
+    await pick(home, 'blob:first')
+    const first = home.cropImage()
+    await home.cropImage()
+    expect(crops).toHaveLength(1)
+    crops[0].settle('blob:crop')
+    await first
+    await crop(home, 'blob:crop-2')
+    expect(crops).toHaveLength(2)
+    expect(home.croppedPath.value).toBe('blob:crop-2')
+  })
+
   it('a cropper failure keeps the photo and says so', async () => {
     const home = await start()
     await pick(home, 'blob:first')

@@ -82,6 +82,7 @@ export class HomeController extends Controller {
   private _searchDialog: DialogHandle | undefined
   private _searchCount = 0
   private _checking = false
+  private _cropping = false
   private _signingOut = false
 
   constructor(
@@ -189,13 +190,17 @@ export class HomeController extends Controller {
   /** Crops the picked photo; a new crop always starts again from the picked photo. */
   async cropImage(): Promise<void> {
     const source = this.pickedPath.value
-    if (source === '') return
+    // A second tap while the cropper is still loading would stack a second cropper over the first.
+    if (source === '' || this._cropping) return
+    this._cropping = true
     let cropped: string | null
     try {
       cropped = await this.cropper().crop(source, cropSettings)
     } catch {
       void this.dialogs.alertError('This photo could not be cropped.')
       return
+    } finally {
+      this._cropping = false
     }
     if (cropped === null || cropped === '') return
     const previous = this.croppedPath.value
