@@ -215,7 +215,7 @@ describe('home screen', () => {
     expect([path.last.width, path.last.height]).toEqual(['390px', '844px'])
     await app.screenshot('viewer-mid-transition')
     await page.evaluate(() => document.getAnimations().forEach((a) => a.play()))
-    await waitForRoutes(page, ['/home', '/home/view-image'])
+    await flight.waitFor({ state: 'detached' })
     expect(await page.locator('.viewer-photo').getAttribute('src')).toBe(cropped.src)
     await page.getByRole('button', { name: 'Back' }).click()
     // And back: the photo lands on the card's place again.
@@ -441,6 +441,35 @@ describe('home screen', () => {
     const field = (await page.getByLabel('Name').boundingBox())!
     expect(field.height).toBeGreaterThan(20)
     await app.screenshot('home-photo-large-text')
+    await page.close()
+  })
+
+  it('back while the photo still flies in turns it round from where it is, with one photo on screen', async () => {
+    const app = await openHome()
+    const { page } = app
+    await upload(page, sample('quillon_shifted.jpg'))
+    await cardPhoto(page).click()
+    const flight = page.locator('.z-hero-flight')
+    await flight.waitFor()
+    // Hold the flight part-way, as if back came mid-air.
+    const midway = await flight.evaluate((el) => {
+      const [animation] = el.getAnimations()
+      animation.pause()
+      animation.currentTime = 60
+      const box = el.getBoundingClientRect()
+      return { left: box.left, width: box.width }
+    })
+    await page.goBack()
+    expect(await flight.count()).toBe(1)
+    const start = await flight.evaluate((el) => {
+      const frames = (el.getAnimations()[0].effect as KeyframeEffect).getKeyframes() as Array<Record<string, string>>
+      return { left: Number.parseFloat(frames[0].left), width: Number.parseFloat(frames[0].width) }
+    })
+    expect(start.left).toBeCloseTo(midway.left, 0)
+    expect(start.width).toBeCloseTo(midway.width, 0)
+    await flight.waitFor({ state: 'detached' })
+    await waitForRoutes(page, ['/home'])
+    expect(await cardPhoto(page).evaluate((img) => getComputedStyle(img).visibility)).toBe('visible')
     await page.close()
   })
 

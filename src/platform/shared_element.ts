@@ -41,22 +41,30 @@ function place(rect: DOMRectReadOnly, radius: number): Keyframe {
   }
 }
 
+let flying: { animation: Animation; el: HTMLElement } | undefined
+
 /**
  * Flies a copy of the photo `src` from one box to the other over everything, as a shared
  * element moves between two screens; with reduced motion asked for, the photo only fades
- * (in at `to` when `fade` is 'in', out at `from` when 'out'). Completes when it has landed.
+ * (in at `to` when `fade` is 'in', out at `from` when 'out'). A new flight ends the one still
+ * under way (back pressed while the photo flies in). Completes with true when it has landed,
+ * false when a newer flight took over.
  */
 export function flyHero(
   src: string,
   from: HeroBox | undefined,
   to: HeroBox | undefined,
   options: { fade: 'in' | 'out'; duration?: number; doc?: Document } = { fade: 'in' },
-): Promise<void> {
+): Promise<boolean> {
   const doc = options.doc ?? document
   const duration = options.duration ?? heroDuration
   const reduced = prefersReducedMotion()
+  // Taking over mid-air: the new flight starts where the photo is now, not where it was headed.
+  if (flying?.el.isConnected) from = heroBox(flying.el)
   const anchor = options.fade === 'in' ? to : from
-  if (!anchor || duration <= 0 || typeof doc.body.animate !== 'function') return Promise.resolve()
+  flying?.animation.cancel()
+  flying = undefined
+  if (!anchor || duration <= 0 || typeof doc.body.animate !== 'function') return Promise.resolve(true)
   const flight = doc.createElement('div')
   flight.className = 'z-hero-flight'
   flight.setAttribute('aria-hidden', 'true')
@@ -82,8 +90,16 @@ export function flyHero(
     easing: 'cubic-bezier(0.2, 0, 0, 1)',
     fill: 'forwards',
   })
+  flying = { animation, el: flight }
   return animation.finished.then(
-    () => flight.remove(),
-    () => flight.remove(),
+    () => {
+      flight.remove()
+      if (flying?.animation === animation) flying = undefined
+      return true
+    },
+    () => {
+      flight.remove()
+      return false
+    },
   )
 }
