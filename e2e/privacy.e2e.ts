@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath } from '../scripts/chromium'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromiumProfile } from '../scripts/chromium'
 import { exifOrientation } from '../src/app/providers/photo_metadata'
 import { readMultipart } from '../src/app/providers/testing/multipart_reader'
 import { jpegImageData, jpegWithMetadata, leakedSecrets, plainPng } from '../src/app/providers/testing/photo_fixtures'
@@ -14,8 +14,6 @@ import { animationsDone, launchChromium, newSession, waitForRoutes } from './sup
 const email = 'demo@zelmiro.test'
 const samples = join(process.cwd(), 'gateway', 'samples')
 const searchPath = '/api-services/search-zelmiro/'
-// The flags every other Chromium start here uses; a persistent profile is started by hand.
-const quiet = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'en-US' }
 
 let browser: Browser
@@ -36,7 +34,7 @@ afterAll(async () => {
 async function installedProfile(): Promise<BrowserContext> {
   const dir = mkdtempSync(join(tmpdir(), 'zelmiro-profile-'))
   profiles.push(dir)
-  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: quiet, ...phone })
+  const context = await launchChromiumProfile(dir, phone)
   closers.push(() => context.close())
   return context
 }
@@ -262,6 +260,16 @@ describe('the installable web app', () => {
     expect(await page.getByLabel('Username').inputValue()).toBe('still the first version')
     await second.close()
     await page.close()
+
+    // With the last window of the old version closed, the new one takes over.
+    const workers = await Promise.all(
+      context.serviceWorkers().map(async (w) => ({ w, version: await w.evaluate<string>('cacheName').catch(() => null) })),
+    )
+    const newer = workers.find((x) => x.version === 'zelmiro-shell-0123456789abcdef')!.w
+    await newer.evaluate(async () => {
+      const me = (globalThis as unknown as { serviceWorker: ServiceWorker }).serviceWorker
+      if (me.state !== 'activated') await new Promise<void>((resolve) => me.addEventListener('statechange', () => me.state === 'activated' && resolve()))
+    })
 
     // The next start is the new version's, and the old shell is gone.
     const next = await context.newPage()

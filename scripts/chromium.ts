@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 
 // This machine's network is closed: keep Chromium from calling home at start.
 const quiet = [
@@ -32,4 +32,12 @@ export function chromiumPath(): string {
 /** Starts Chromium for tests, benchmarks and asset rendering. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...quiet, ...extraArgs] })
+}
+
+/** Starts Chromium on a profile kept in `dir`, as an installed web app runs (installability, service workers). */
+export function launchChromiumProfile(
+  dir: string,
+  options: Omit<NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>, 'executablePath' | 'args'> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { ...options, executablePath: chromiumPath(), args: quiet })
 }
