@@ -89,9 +89,19 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
+interface ScreenSearch {
+  /** From the tap to the result route on screen. */
+  total: number
+  /** From the tap until the request went out, the request itself, and from its answer to the route. */
+  before: number
+  request: number
+  after: number
+}
+
 /** One search through the screens: tap Search, until the result route is on screen. */
-function searchThroughScreens(page: Page): Promise<number> {
+function searchThroughScreens(page: Page): Promise<ScreenSearch> {
   return page.evaluate(async () => {
+    performance.clearResourceTimings()
     const arrived = new Promise<void>((done) => {
       const observer = new MutationObserver(() => {
         if (document.querySelector('.z-page[data-route="/home/result_page"]')) {
@@ -105,7 +115,16 @@ function searchThroughScreens(page: Page): Promise<number> {
     const started = performance.now()
     button.click()
     await arrived
-    return performance.now() - started
+    const ended = performance.now()
+    const request = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/api-services/search-zelmiro/')) as PerformanceResourceTiming | undefined
+    return {
+      total: ended - started,
+      before: request ? request.startTime - started : NaN,
+      request: request ? request.responseEnd - request.startTime : NaN,
+      after: request ? ended - request.responseEnd : NaN,
+    }
   })
 }
 
@@ -127,6 +146,42 @@ function nativeUpload(page: Page, url: string): Promise<number> {
       xhr.send(form)
     })
     return performance.now() - started
+  }, url)
+}
+
+/**
+ * The app's way of sending, without the app: the multipart body as one Blob around the File,
+ * sent by a bare XMLHttpRequest that listens to the upload progress.
+ */
+function blobUpload(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (target) => {
+    const boundary = '----bench' + Math.random().toString(16).slice(2)
+    const file = document.querySelector<HTMLInputElement>('#bench-photo')!.files![0]
+    // No helper functions in here: the page runs this code as it stands.
+    const fields = [
+      ['fullname', ' '],
+      ['strict_level', '0'],
+      ['cosine_threshold', '0.55'],
+    ].map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    const body = new Blob([
+      ...fields,
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      file,
+      `\r\n--${boundary}--\r\n`,
+    ])
+    let percent = 0
+    const started = performance.now()
+    await new Promise((done, fail) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', target)
+      xhr.setRequestHeader('apiKey', 'zk_bench')
+      xhr.setRequestHeader('content-type', `multipart/form-data; boundary=${boundary}`)
+      xhr.upload.onprogress = (e) => (percent = Math.floor((e.loaded / e.total) * 100))
+      xhr.onload = done
+      xhr.onerror = fail
+      xhr.send(body)
+    })
+    return percent >= 0 ? performance.now() - started : NaN
   }, url)
 }
 
@@ -182,7 +237,8 @@ export async function run(): Promise<void> {
     await searchThroughScreens(page)
     await backHome(page)
     await nativeUpload(page, searchUrl)
-    const times = { screens: [] as number[], native: [] as number[] }
+    const times = { screens: [] as number[], native: [] as number[], blob: [] as number[] }
+    const parts: ScreenSearch[] = []
     const heapAdded: number[] = []
     let bodyBytes = 0
     for (let i = 0; i < runs; i++) {
@@ -196,20 +252,30 @@ export async function run(): Promise<void> {
           await new Promise((done) => setTimeout(done, 10))
         }
       })()
-      times.screens.push(await searchThroughScreens(page))
+      const search = await searchThroughScreens(page)
+      parts.push(search)
+      times.screens.push(search.total)
       sampling = false
       await sampler
       heapAdded.push(Math.max(peak, await heapUsed(cdp)) - before)
       bodyBytes = sink.bodies.at(-1)!
       await backHome(page)
       times.native.push(await nativeUpload(page, searchUrl))
+      times.blob.push(await blobUpload(page, searchUrl))
     }
-    const ms = { screens: median(times.screens), native: median(times.native) }
+    const ms = { screens: median(times.screens), native: median(times.native), blob: median(times.blob) }
     const rate = (t: number) => (bodyBytes / (1024 * 1024) / (t / 1000)).toFixed(1)
     console.log(`photo ${mb(photoSize)} MB, multipart body ${mb(bodyBytes)} MB, ${runs} runs of each, medians`)
     console.log(
       `Search tapped to result route: ${ms.screens.toFixed(1)} ms (${rate(ms.screens)} MB/s); ` +
         `browser FormData+XHR of the same file: ${ms.native.toFixed(1)} ms (${rate(ms.native)} MB/s)`,
+    )
+    console.log(
+      `  the same body as one Blob by a bare XMLHttpRequest with a progress listener: ${ms.blob.toFixed(1)} ms (${rate(ms.blob)} MB/s)`,
+    )
+    console.log(
+      `  of which: tap to request ${median(parts.map((p) => p.before)).toFixed(1)} ms, request ${median(parts.map((p) => p.request)).toFixed(1)} ms, ` +
+        `answer to result route ${median(parts.map((p) => p.after)).toFixed(1)} ms`,
     )
     console.log(`throughput ratio screens / browser FormData+XHR: ${(ms.native / ms.screens).toFixed(2)}x (goal >= 0.9x)`)
     console.log(
