@@ -4,7 +4,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { serveBuildFor, type ServedApp } from './support/app_build'
 import { waitForRoutes } from './support/browser'
-import { alertText, axeFindings, layoutProblems, phoneContext, recordPage, setTextSize, settled, type PageRecord } from './support/hardening'
+import {
+  alertText,
+  axeFindings,
+  layoutProblems,
+  phoneContext,
+  recordPage,
+  setTextSize,
+  settled,
+  textsThatDoNotScale,
+  type PageRecord,
+} from './support/hardening'
 import { HostileGateway, json, raw, type Behaviour } from './support/hostile_gateway'
 
 // Every journey here runs the app built for a gateway of the tests' own, which passes each
@@ -303,6 +313,7 @@ describe('accessibility, small screens and large text on the sign-in screens', (
     await setTextSize(page, text)
     await waitForRoutes(page, ['/login'])
     expect(await layoutProblems(page)).toEqual([])
+    if (text === 200) expect(await textsThatDoNotScale(page)).toEqual([])
     const button = await page.getByRole('button', { name: 'Login' }).boundingBox()
     expect([button?.width, button?.height]).toEqual([236, 64])
     // The label follows the text size.
@@ -317,6 +328,7 @@ describe('accessibility, small screens and large text on the sign-in screens', (
       await page.getByRole('button', { name: 'Login' }).click()
       await alertText(page, 'Error')
       expect(await layoutProblems(page)).toEqual([])
+      if (text === 200) expect(await textsThatDoNotScale(page)).toEqual([])
     } finally {
       await gateway.reset()
     }
@@ -574,6 +586,7 @@ describe('accessibility, small screens and large text on the home screens', () =
     try {
       await walkHomeScreens(page, async (screen) => {
         for (const line of await layoutProblems(page)) problems.push(`${screen}: ${line}`)
+        if (text === 200) for (const line of await textsThatDoNotScale(page)) problems.push(`${screen}: ${line}`)
       })
     } finally {
       await gateway.reset()

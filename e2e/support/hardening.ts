@@ -145,3 +145,38 @@ export async function alertText(page: Page, title: 'Error' | 'Success'): Promise
   await dialog.waitFor()
   return dialog.locator('p').innerText()
 }
+
+/**
+ * Texts of the top layer that do not follow the text size: each is measured at 100 % and at
+ * 200 %, and one that does not grow to about twice its size is named. Leaves the page at `percent`.
+ */
+export async function textsThatDoNotScale(page: Page, percent = 200): Promise<string[]> {
+  const measure = () =>
+    page.evaluate(() => {
+      const layers = [...document.querySelectorAll<HTMLElement>('.z-dialog, .z-page:not(.z-page-hidden)')]
+      const top = layers.at(-1)
+      if (!top) return []
+      const found: Array<[string, number]> = []
+      const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement
+        if (!el || !node.textContent?.trim() || el.closest('svg, [aria-hidden="true"]') || el.getClientRects().length === 0) continue
+        found.push([`${el.tagName.toLowerCase()}.${el.className || ''} "${node.textContent.trim().slice(0, 24)}"`, parseFloat(getComputedStyle(el).fontSize)])
+      }
+      return found
+    })
+  await setTextSize(page, 100)
+  await settled(page)
+  const normal = await measure()
+  await setTextSize(page, 200)
+  await settled(page)
+  const large = await measure()
+  if (percent !== 200) await setTextSize(page, percent)
+  const problems: string[] = []
+  normal.forEach(([name, size], i) => {
+    const grown = large[i]
+    if (!grown || grown[0] !== name) return
+    if (grown[1] < size * 1.9) problems.push(`${name} stays ${size}px at 200 % text`)
+  })
+  return problems
+}
