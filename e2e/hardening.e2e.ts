@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { serveBuildFor, type ServedApp } from './support/app_build'
 import { waitForRoutes } from './support/browser'
@@ -486,6 +486,18 @@ describe('service detail against a misbehaving gateway', () => {
   })
 })
 
+/** The open dialog has the focus and keeps it while tabbing; Escape closes it and gives the focus back to `opener`. */
+async function expectFocusKept(page: Page, dialog: Locator, opener: Locator): Promise<void> {
+  await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab')
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+  }
+  await page.keyboard.press('Escape')
+  await dialog.waitFor({ state: 'detached' })
+  await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
+}
+
 /** Every screen and dialog of a signed-in journey, from an empty home to a detail dialog of the results. */
 async function walkHomeScreens(page: Page, check: (screen: string, allowed?: string[]) => Promise<void>): Promise<void> {
   await page.getByRole('button', { name: 'Upload' }).waitFor()
@@ -524,12 +536,12 @@ async function walkHomeScreens(page: Page, check: (screen: string, allowed?: str
   await expect.poll(() => page.locator('[data-card-details]').count()).toBe(count)
   // "Link Facebook" is the product's blue text.
   await check('results, cards expanded', ['color-contrast .row-link-text'])
-  await cards.first().getByRole('button', { name: /^Work Experience/ }).click()
+  const opener = cards.first().getByRole('button', { name: /^Work Experience/ })
+  await opener.click()
   const detail = page.locator('[role=dialog][aria-label="Work Experience"]')
   await detail.waitFor()
   await check('Work Experience dialog')
-  await page.keyboard.press('Escape')
-  await detail.waitFor({ state: 'detached' })
+  await expectFocusKept(page, detail, opener)
   await page.getByRole('button', { name: 'Back' }).click()
   await waitForRoutes(page, ['/login', '/home'])
 
@@ -542,8 +554,7 @@ async function walkHomeScreens(page: Page, check: (screen: string, allowed?: str
   const usage = page.locator('[role=dialog][aria-label="Zelmiro Search"]')
   await usage.waitFor()
   await check('usage dialog')
-  await usage.getByRole('button', { name: 'OK' }).click()
-  await usage.waitFor({ state: 'detached' })
+  await expectFocusKept(page, usage, drawer(page).getByRole('button', { name: 'View Usage, Quota' }))
   await drawer(page).getByRole('button', { name: 'Settings' }).click()
   const settings = page.locator('[data-route="/setting"]')
   await settings.getByRole('slider').waitFor()
