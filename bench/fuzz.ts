@@ -7,11 +7,17 @@ import { ServiceData } from '../src/app/models/client_service_model'
 import { ContactResponse } from '../src/app/models/contact_model'
 import { Author } from '../src/app/models/iam_author_model'
 import { requireJsonObject } from '../src/app/providers/api_provider'
-import { LosslessNumber, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../src/core/utils/json'
+import {
+  addOwnKey,
+  authorAnswerText,
+  contactAnswerText,
+  dropNode,
+  pickNode,
+  serviceAnswerText,
+} from '../src/app/models/records_test_kit'
+import { LosslessNumber, parseJson, stringifyJson, type JsonValue } from '../src/core/utils/json'
 
 const runsPerRecord = Number(process.env.FUZZ_RUNS ?? 100_000)
-
-type Path = (string | number)[]
 
 const literals = ['0', '1', '-1', '-0', '1.0', '12.5', '1e3', '2.5E-3', '1e400', '-1e400', '9007199254740993', '9223372036854775807', '9223372036854775808', '-9223372036854775809', '0.0000001']
 
@@ -44,29 +50,16 @@ const textChange = fc.oneof(
 type TreeChange = typeof treeChange extends fc.Arbitrary<infer T> ? T : never
 type TextChange = typeof textChange extends fc.Arbitrary<infer T> ? T : never
 
-function pathsOf(value: JsonValue, prefix: Path = []): Path[] {
-  const own: Path[] = [prefix]
-  if (Array.isArray(value)) value.forEach((v, i) => own.push(...pathsOf(v, [...prefix, i])))
-  else if (isJsonObject(value)) for (const key of Object.keys(value)) own.push(...pathsOf(value[key], [...prefix, key]))
-  return own
-}
-
 function changeTree(json: JsonValue, pick: number, change: TreeChange): JsonValue {
   const root = { root: json } as Record<string, JsonValue>
-  const paths = pathsOf(json, ['root'])
-  const path = paths[pick % paths.length]
-  let parent: JsonValue = root
-  for (const segment of path.slice(0, -1)) parent = (parent as Record<string | number, JsonValue>)[segment]
-  const container = parent as Record<string | number, JsonValue>
-  const key = path[path.length - 1]
-  const node = container[key]
+  const picked = pickNode(root, pick)
+  const { container, key, node } = picked
   if (change.kind === 'delete') {
-    if (Array.isArray(container) && typeof key === 'number') container.splice(key, 1)
-    else delete container[key]
+    dropNode(picked)
   } else if (change.kind === 'replace') {
     container[key] = change.value
   } else if (change.kind === 'addKey') {
-    if (isJsonObject(node)) Object.defineProperty(node, change.key, { value: change.value, writable: true, enumerable: true, configurable: true })
+    addOwnKey(node, change.key, change.value)
   } else {
     container[key] = change.inList ? [node] : { value: node }
   }
@@ -94,29 +87,19 @@ interface Target {
 const targets: Target[] = [
   {
     name: 'Author (sign-in)',
-    answer:
-      '{"user":{"id":9007199254740993,"full_name":"Nguyễn Văn An","email":"an@example.com","created_at":"2023-06-01T08:30:00.123456+07:00",' +
-      '"role":"member","api_key":"k-123","balance":9223372036854775807},"token":"access.jwt","refresh_token":"refresh.jwt"}',
+    answer: authorAnswerText,
     read: Author.fromJson,
     keys: ['user', 'token', 'refresh_token'],
   },
   {
     name: 'ContactResponse (photo search)',
-    answer:
-      '{"message":"ok","results":[{"email":"an@example.com","fb_name":"An","fb_url":"https://www.facebook.com/an","phone_number":"0912",' +
-      '"score":0.87,"current_location":"Hà Nội","education":[{"level":"Đại học","school":"Bách khoa","time":"2010"}],' +
-      '"experience":[{"company":"FPT","position":"Dev","time":"2015"}]},{"fb_name":"Bình","score":1.0,"phone_number":84912345678}]}',
+    answer: contactAnswerText,
     read: ContactResponse.fromJson,
     keys: ['message', 'results'],
   },
   {
     name: 'ServiceData (service detail)',
-    answer:
-      '{"id":109,"name":"Zelmiro","description":"d","author":"k","gateway_endpoint":"/g/","author_id":7,"pricing_plan":[{"id":1,"unit_price":0,' +
-      '"pricing_unit_field":"request","pricing_unit_str":null,"subscription_price":199000,"subscription_period":"month","is_default":true,' +
-      '"service":109,"quota":100,"quota_period":"month","is_active":true,"is_renewable":true,"is_public":false}],"registered":true,' +
-      '"result_endpoint":null,"subscription":{"id":5,"consumer":42,"pricing_plan":1,"status":"active","start_subscribe_at":"2024-03-01T00:00:00Z",' +
-      '"quota_remaining":87,"quota_usage_count_from":"2024-03-05T07:04:09+07:00","last_subscription_charge_at":"2024-03-01T00:00:00.5"}}',
+    answer: serviceAnswerText,
     read: ServiceData.fromJson,
     keys: [],
   },

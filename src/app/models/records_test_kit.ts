@@ -45,3 +45,56 @@ export function formatErrorOf(read: () => unknown): string {
 export function throughText<T extends { toJson(): unknown }>(record: T, fromJson: (json: unknown) => T): T {
   return fromJson(parseJson(stringifyJson(record.toJson())))
 }
+
+/** The gateway's answers the mutation tests start from, as text: sign-in, photo search, service detail. */
+export const authorAnswerText =
+  '{"user":{"id":9007199254740993,"full_name":"Nguyễn Văn An","email":"an@example.com","created_at":"2023-06-01T08:30:00.123456+07:00",' +
+  '"role":"member","api_key":"k-123","balance":9223372036854775807},"token":"access.jwt","refresh_token":"refresh.jwt"}'
+export const contactAnswerText =
+  '{"message":"ok","results":[{"email":"an@example.com","fb_name":"An","fb_url":"https://www.facebook.com/an","phone_number":"0912",' +
+  '"score":0.87,"current_location":"Hà Nội","education":[{"level":"Đại học","school":"Bách khoa","time":"2010"}],' +
+  '"experience":[{"company":"FPT","position":"Dev","time":"2015"}]},{"fb_name":"Bình","score":1.0,"phone_number":84912345678}]}'
+export const serviceAnswerText =
+  '{"id":109,"name":"Zelmiro","description":"d","author":"k","gateway_endpoint":"/g/","author_id":7,"pricing_plan":[{"id":1,"unit_price":0,' +
+  '"pricing_unit_field":"request","pricing_unit_str":null,"subscription_price":199000,"subscription_period":"month","is_default":true,' +
+  '"service":109,"quota":100,"quota_period":"month","is_active":true,"is_renewable":true,"is_public":false}],"registered":true,' +
+  '"result_endpoint":null,"subscription":{"id":5,"consumer":42,"pricing_plan":1,"status":"active","start_subscribe_at":"2024-03-01T00:00:00Z",' +
+  '"quota_remaining":87,"quota_usage_count_from":"2024-03-05T07:04:09+07:00","last_subscription_charge_at":"2024-03-01T00:00:00.5"}}'
+
+export type JsonPath = (string | number)[]
+
+/** The path of every node of `value`, `prefix` (the value itself) first. */
+export function pathsOf(value: JsonValue, prefix: JsonPath = []): JsonPath[] {
+  const own: JsonPath[] = [prefix]
+  if (Array.isArray(value)) value.forEach((v, i) => own.push(...pathsOf(v, [...prefix, i])))
+  else if (isJsonObject(value)) for (const key of Object.keys(value)) own.push(...pathsOf(value[key], [...prefix, key]))
+  return own
+}
+
+export interface PickedNode {
+  readonly container: Record<string | number, JsonValue>
+  readonly key: string | number
+  readonly node: JsonValue
+}
+
+/** Node number `pick` (modulo the node count) of `holder.root`, with what holds it, to change in place. */
+export function pickNode(holder: Record<string, JsonValue>, pick: number): PickedNode {
+  const paths = pathsOf(holder.root, ['root'])
+  const path = paths[pick % paths.length]
+  let parent: JsonValue = holder
+  for (const segment of path.slice(0, -1)) parent = (parent as Record<string | number, JsonValue>)[segment]
+  const container = parent as Record<string | number, JsonValue>
+  const key = path[path.length - 1]
+  return { container, key, node: container[key] }
+}
+
+/** Takes the picked node out: an item leaves its list, a key its object. */
+export function dropNode({ container, key }: PickedNode): void {
+  if (Array.isArray(container) && typeof key === 'number') container.splice(key, 1)
+  else delete container[key]
+}
+
+/** Gives an object an own key, `__proto__` too, as JSON text would. */
+export function addOwnKey(node: JsonValue, key: string, value: JsonValue): void {
+  if (isJsonObject(node)) Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true })
+}
