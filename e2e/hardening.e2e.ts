@@ -101,7 +101,7 @@ const loginAnswer = (fullName: string) => ({
 
 /** Misbehaviours every operation meets, with the text the user then reads. */
 const hostileAnswers: Array<[string, Behaviour, string]> = [
-  ['a refused connection', { kind: 'refuse' }, 'Conect không thành công'],
+  ['a refused (reset) connection', { kind: 'refuse' }, 'Conect không thành công'],
   ['500 with an HTML page', raw(500, 'text/html', '<!doctype html><h1>Internal error</h1>'), 'HTTP 500 Internal Server Error'],
   ['200 with an HTML page', raw(200, 'text/html; charset=utf-8', '<!doctype html><p>Welcome</p>'), unreadable('the answer must be an object, not text')],
   ['200 with a list', json(200, [{ token: 't' }]), unreadable('the answer must be an object, not a list')],

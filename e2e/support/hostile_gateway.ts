@@ -3,7 +3,10 @@ import { createServer as createProbe, type Socket } from 'node:net'
 
 /** What the stand-in does with a request. */
 export type Behaviour =
-  /** Nothing listens: the connection is refused. */
+  /**
+   * Every connection is reset as it opens, as a closed port refuses it. The port stays taken,
+   * so another test run that looks for a free address cannot take it meanwhile.
+   */
   | { kind: 'refuse' }
   /** The connection is accepted and the request read, but no answer ever comes. */
   | { kind: 'silent' }
@@ -42,8 +45,8 @@ export class HostileGateway {
   private readonly behaviours = new Map<string, Behaviour>()
   private readonly sockets = new Set<Socket>()
   private readonly held = new Set<ServerResponse>()
-  private server: Server
-  private listening = false
+  private readonly server: Server
+  private refusing = false
   /** Method and path of every request that reached the stand-in, oldest first. */
   readonly seen: string[] = []
 
@@ -51,7 +54,15 @@ export class HostileGateway {
     readonly host: string,
     private readonly upstream: string,
   ) {
-    this.server = this.createServer()
+    this.server = createServer((req, res) => void this.handle(req, res))
+    this.server.on('connection', (socket) => {
+      if (this.refusing) {
+        socket.resetAndDestroy()
+        return
+      }
+      this.sockets.add(socket)
+      socket.once('close', () => this.sockets.delete(socket))
+    })
   }
 
   /** Starts the stand-in in front of the real gateway at `upstream`. */
@@ -83,9 +94,9 @@ export class HostileGateway {
   async set(path: string, behaviour: Behaviour | null): Promise<void> {
     if (behaviour) this.behaviours.set(path, behaviour)
     else this.behaviours.delete(path)
-    const refusing = [...this.behaviours.values()].some((b) => b.kind === 'refuse')
-    if (refusing && this.listening) await this.stopListening()
-    if (!refusing && !this.listening) await this.listen()
+    this.refusing = [...this.behaviours.values()].some((b) => b.kind === 'refuse')
+    // Kept-alive connections would still carry requests.
+    if (this.refusing) for (const socket of this.sockets) socket.resetAndDestroy()
   }
 
   /** How many requests the stand-in holds unanswered. */
@@ -107,38 +118,19 @@ export class HostileGateway {
     this.behaviours.clear()
     for (const res of this.held) res.destroy()
     this.held.clear()
-    if (!this.listening) await this.listen()
+    this.refusing = false
   }
 
   async close(): Promise<void> {
-    await this.stopListening()
-  }
-
-  private createServer(): Server {
-    const server = createServer((req, res) => void this.handle(req, res))
-    server.on('connection', (socket) => {
-      this.sockets.add(socket)
-      socket.once('close', () => this.sockets.delete(socket))
-    })
-    return server
+    for (const socket of this.sockets) socket.destroy()
+    await new Promise<void>((resolve) => this.server.close(() => resolve()))
   }
 
   private listen(): Promise<void> {
-    this.server = this.createServer()
     return new Promise((resolve, reject) => {
       this.server.once('error', reject)
-      this.server.listen(gatewayPort, this.host, () => {
-        this.listening = true
-        resolve()
-      })
+      this.server.listen(gatewayPort, this.host, () => resolve())
     })
-  }
-
-  // Kept-alive connections would still carry requests, so they go too.
-  private stopListening(): Promise<void> {
-    this.listening = false
-    for (const socket of this.sockets) socket.destroy()
-    return new Promise((resolve) => this.server.close(() => resolve()))
   }
 
   private behaviourFor(path: string): Behaviour | undefined {
