@@ -15,24 +15,11 @@ import type { CropSettings, ImageCropper } from '@/platform/image_cropper'
 import { UnusablePhotoError, type PhotoSource } from '@/platform/photo_picker'
 import { registry } from '@/platform/registry'
 import { RouteManager } from '@/platform/route_manager'
-import type { SecureStore } from '@/platform/secure_store'
+import { MemorySecureStore } from '@/platform/testing/memory_secure_store'
 import { HomeController } from './home_controller'
 
 const loginRecord =
   '{"user":{"id":7,"full_name":"Demo User","email":"demo@zelmiro.test","created_at":"2024-03-05T07:04:09Z","role":"Member","api_key":"zk_key-1","balance":3},"token":"zat_tok","refresh_token":"zrt_ref"}'
-
-class DeviceStore implements SecureStore {
-  constructor(readonly records: Map<string, string>) {}
-  async loadAll() {
-    return new Map(this.records)
-  }
-  async set(key: string, value: string) {
-    this.records.set(key, value)
-  }
-  async remove(key: string) {
-    this.records.delete(key)
-  }
-}
 
 const contact = (name: string) => Contact.fromJson(parseJson(`{"fb_name":"${name}","phone_number":null,"score":0.9}`))
 
@@ -115,7 +102,7 @@ const cropper: ImageCropper = {
 }
 
 async function start(stored: Map<string, string> = new Map([[loginUserKey, loginRecord]])): Promise<HomeController> {
-  await LocalStorage.open(new DeviceStore(stored))
+  await LocalStorage.open(new MemorySecureStore(stored))
   const home = new HomeController(repository, {
     dialogs,
     connectivity: { connectionType: () => connection() },

@@ -6,34 +6,18 @@ import { Contact } from '@/app/models/contact_model'
 import type { Dialogs } from '@/core/utils/alert_util'
 import { Registry } from '@/platform/registry'
 import { RouteManager } from '@/platform/route_manager'
-import type { SecureStore } from '@/platform/secure_store'
+import { MemorySecureStore } from '@/platform/testing/memory_secure_store'
 import { HomeController, logoutFailedMessage } from './home_controller'
 
-/** The device's store, able to refuse removals. */
-class DeviceStore implements SecureStore {
-  refuseRemove = false
-  constructor(readonly records: Map<string, string>) {}
-  async loadAll() {
-    return new Map(this.records)
-  }
-  async set(key: string, value: string) {
-    this.records.set(key, value)
-  }
-  async remove(key: string) {
-    if (this.refuseRemove) throw new Error('keystore locked')
-    this.records.delete(key)
-  }
-}
-
 const credentials = '{"email":"demo@zelmiro.test","password":"secret"}'
-let device: DeviceStore
+let device: MemorySecureStore
 let routes: RouteManager
 let errors: string[]
 let released: string[]
 let home: HomeController
 
 beforeEach(async () => {
-  device = new DeviceStore(new Map([[loginUserKey, '{"token":"t"}'], [userInfoKey, credentials]]))
+  device = new MemorySecureStore(new Map([[loginUserKey, '{"token":"t"}'], [userInfoKey, credentials]]))
   await LocalStorage.open(device)
   routes = new RouteManager(new Registry())
   const page = () => ({ render: () => null })
