@@ -3,16 +3,14 @@
 // the removal adds and the JS heap it takes.
 import { randomBytes } from 'node:crypto'
 import { closeSync, existsSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { buildBrowserClient } from '../src/app/providers/testing/browser_bundle'
 import type * as Entry from '../src/app/providers/testing/browser_entry'
 import { jpegImageData, jpegWithMetadata } from '../src/app/providers/testing/photo_fixtures'
-import { median } from './support'
+import { collectGarbage, heapUsed, median, startClientSink } from './support'
 
 declare const zelmiro: typeof Entry
 
@@ -42,32 +40,6 @@ function makePhoto(path: string): void {
   closeSync(fd)
 }
 
-async function startSink(script: string) {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', 'content-type, apikey')
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
-    if (req.method === 'GET') {
-      const isScript = req.url === '/client.js'
-      res.writeHead(200, { 'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8' })
-      return void res.end(isScript ? script : '<!doctype html><meta charset="utf-8"><input type="file" id="photo"><script src="/client.js"></script>')
-    }
-    req.on('data', () => undefined)
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end('{"message":"ok","results":[]}')
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return { url, close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))) }
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  return usedSize
-}
-
 /** One removal; the result is kept on the page so its heap share is counted. */
 function removal(page: Page): Promise<{ ms: number; before: number; after: number }> {
   return page.evaluate(async () => {
@@ -92,14 +64,13 @@ function upload(page: Page, url: string): Promise<number> {
   }, url)
 }
 
-const gc = (page: Page) => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2)
 
 export async function run(): Promise<void> {
   mkdirSync(work, { recursive: true })
   const photo = join(work, 'photo.jpg')
   makePhoto(photo)
-  const sink = await startSink(await buildBrowserClient(join(work, 'bundle')))
+  const sink = await startClientSink(await buildBrowserClient(join(work, 'bundle')))
   const browser = await launchChromium(['--js-flags=--expose-gc'])
   try {
     const page = await browser.newPage()
@@ -116,7 +87,7 @@ export async function run(): Promise<void> {
     let sizes = { before: 0, after: 0 }
     for (let i = 0; i < runs; i++) {
       await page.evaluate(() => Object.assign(window, { kept: null }))
-      await gc(page)
+      await collectGarbage(page)
       const before = await heapUsed(cdp)
       let peak = before
       let sampling = true
@@ -126,7 +97,7 @@ export async function run(): Promise<void> {
       const one = await removal(page)
       sampling = false
       await sampler
-      await gc(page)
+      await collectGarbage(page)
       heapAdded.push((await heapUsed(cdp)) - before)
       peakAdded.push(peak - before)
       removals.push(one.ms)

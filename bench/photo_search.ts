@@ -2,16 +2,15 @@
 // screens (connectivity check, Searching dialog, multipart upload, answer, result route), against
 // Chromium's own FormData + XMLHttpRequest upload of the same picked file to the same server from
 // the same page. Prints the throughput ratio and the JavaScript heap the screens' search adds.
-import { randomBytes } from 'node:crypto'
-import { closeSync, existsSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { launchChromium } from '../scripts/chromium'
-import { median, serveFolder } from './support'
+import { heapPeakDuring, makeRandomPhoto, median, serveFolder } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work', 'photo_search')
@@ -33,18 +32,6 @@ const loginRecord = JSON.stringify({
   token: 'zat_bench',
   refresh_token: 'zrt_bench',
 })
-
-function makePhoto(path: string): void {
-  if (existsSync(path) && statSync(path).size === photoSize) return
-  const fd = openSync(path, 'w')
-  const chunk = 1024 * 1024
-  for (let written = 0; written < photoSize; written += chunk) {
-    const bytes = randomBytes(chunk)
-    if (written === 0) bytes.set([0xff, 0xd8, 0xff, 0xe0])
-    writeSync(fd, bytes)
-  }
-  closeSync(fd)
-}
 
 function portFree(host: string): Promise<boolean> {
   return new Promise((done) => {
@@ -82,11 +69,6 @@ async function startSink(host: string) {
     bodies,
     close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
   }
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  return usedSize
 }
 
 interface ScreenSearch {
@@ -195,7 +177,7 @@ const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2)
 export async function run(): Promise<void> {
   mkdirSync(work, { recursive: true })
   const photo = join(work, 'photo.jpg')
-  makePhoto(photo)
+  makeRandomPhoto(photo, photoSize)
   const host = await freeLoopback()
   const previousHost = process.env.VITE_GATEWAY_HOST
   process.env.VITE_GATEWAY_HOST = `http://${host}`
@@ -242,22 +224,10 @@ export async function run(): Promise<void> {
     const heapAdded: number[] = []
     let bodyBytes = 0
     for (let i = 0; i < runs; i++) {
-      await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
-      const before = await heapUsed(cdp)
-      let peak = before
-      let sampling = true
-      const sampler = (async () => {
-        while (sampling) {
-          peak = Math.max(peak, await heapUsed(cdp))
-          await new Promise((done) => setTimeout(done, 10))
-        }
-      })()
-      const search = await searchThroughScreens(page)
+      const { result: search, before, peak } = await heapPeakDuring(page, cdp, () => searchThroughScreens(page))
       parts.push(search)
       times.screens.push(search.total)
-      sampling = false
-      await sampler
-      heapAdded.push(Math.max(peak, await heapUsed(cdp)) - before)
+      heapAdded.push(peak - before)
       bodyBytes = sink.bodies.at(-1)!
       await backHome(page)
       times.native.push(await nativeUpload(page, searchUrl))

@@ -1,7 +1,10 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { randomBytes } from 'node:crypto'
+import { closeSync, createReadStream, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import type { CDPSession, Page } from 'playwright-core'
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -49,4 +52,88 @@ export function initialJavaScript(root: string): { files: string[]; raw: number;
     gzip += gzipSync(bytes, { level: 9 }).length
   }
   return { files, raw, gzip }
+}
+
+/** A file of `size` random bytes that opens like a JPEG; kept between runs while its size fits. */
+export function makeRandomPhoto(path: string, size: number): void {
+  if (existsSync(path) && statSync(path).size === size) return
+  const fd = openSync(path, 'w')
+  const chunk = 1024 * 1024
+  for (let written = 0; written < size; written += chunk) {
+    const bytes = randomBytes(chunk)
+    if (written === 0) bytes.set([0xff, 0xd8, 0xff, 0xe0])
+    writeSync(fd, bytes)
+  }
+  closeSync(fd)
+}
+
+export interface Received {
+  bytes: number
+  ms: number
+}
+
+/**
+ * A local search endpoint for the client bundle: GET serves a page with a file input `#photo`
+ * and `script`, any POST is read to the end and counted, and answered with no matches.
+ */
+export async function startClientSink(script: string) {
+  const received: Received[] = []
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('access-control-allow-origin', '*')
+    res.setHeader('access-control-allow-headers', 'content-type, apikey')
+    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
+    if (req.method === 'GET') {
+      const isScript = req.url === '/client.js'
+      res.writeHead(200, { 'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8' })
+      return void res.end(isScript ? script : '<!doctype html><meta charset="utf-8"><input type="file" id="photo"><script src="/client.js"></script>')
+    }
+    const started = performance.now()
+    let bytes = 0
+    req.on('data', (chunk: Buffer) => (bytes += chunk.length))
+    req.on('end', () => {
+      received.push({ bytes, ms: performance.now() - started })
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end('{"message":"ok","results":[]}')
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return { url, received, close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))) }
+}
+
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return usedSize
+}
+
+/** A full collection, where Chromium was started with --js-flags=--expose-gc. */
+export async function collectGarbage(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
+}
+
+/**
+ * Runs `work` after a collection, sampling the JS heap every 10 ms while it runs and once when
+ * it ends: the heap before, and the highest seen.
+ */
+export async function heapPeakDuring<T>(
+  page: Page,
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ result: T; before: number; peak: number }> {
+  await collectGarbage(page)
+  const before = await heapUsed(cdp)
+  let peak = before
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heapUsed(cdp))
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  })()
+  const result = await work()
+  sampling = false
+  await sampler
+  peak = Math.max(peak, await heapUsed(cdp))
+  return { result, before, peak }
 }

@@ -4,10 +4,7 @@
 // XMLHttpRequest in the same page (the fastest the browser itself uploads a picked file).
 // Prints the JS heap the upload adds and the throughput ratios.
 import { execFile } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, openSync, statSync, writeSync, closeSync } from 'node:fs'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
@@ -15,7 +12,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { buildBrowserClient } from '../src/app/providers/testing/browser_bundle'
 import type * as Entry from '../src/app/providers/testing/browser_entry'
-import { median } from './support'
+import { collectGarbage, heapPeakDuring, heapUsed, makeRandomPhoto, median, startClientSink } from './support'
 
 declare const zelmiro: typeof Entry
 
@@ -24,58 +21,6 @@ const work = join(here, '.work', 'upload')
 const photoSize = 50 * 1024 * 1024
 const runs = 7
 const searchPath = '/api-services/search-zelmiro/'
-
-function makePhoto(path: string): void {
-  if (existsSync(path) && statSync(path).size === photoSize) return
-  const fd = openSync(path, 'w')
-  const chunk = 1024 * 1024
-  for (let written = 0; written < photoSize; written += chunk) {
-    const bytes = randomBytes(chunk)
-    if (written === 0) bytes.set([0xff, 0xd8, 0xff, 0xe0])
-    writeSync(fd, bytes)
-  }
-  closeSync(fd)
-}
-
-interface Received {
-  bytes: number
-  ms: number
-}
-
-async function startSink(script: string) {
-  const received: Received[] = []
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', 'content-type, apikey')
-    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
-    if (req.method === 'GET') {
-      const isScript = req.url === '/client.js'
-      res.writeHead(200, { 'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8' })
-      return void res.end(isScript ? script : '<!doctype html><meta charset="utf-8"><input type="file" id="photo"><script src="/client.js"></script>')
-    }
-    const started = performance.now()
-    let bytes = 0
-    req.on('data', (chunk: Buffer) => (bytes += chunk.length))
-    req.on('end', () => {
-      received.push({ bytes, ms: performance.now() - started })
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end('{"message":"ok","results":[]}')
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return { url, received, close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))) }
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  return usedSize
-}
-
-async function collectGarbage(page: Page): Promise<void> {
-  await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
-}
 
 /** One upload by the app's code from the page. */
 function clientUpload(page: Page, url: string): Promise<number> {
@@ -114,20 +59,7 @@ function nativeUpload(page: Page, url: string): Promise<number> {
 
 /** One upload by the app's code with the heap sampled over CDP while it runs. */
 async function sampledUpload(page: Page, cdp: CDPSession, url: string) {
-  await collectGarbage(page)
-  const before = await heapUsed(cdp)
-  let peak = before
-  let sampling = true
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await heapUsed(cdp))
-      await new Promise((resolve) => setTimeout(resolve, 10))
-    }
-  })()
-  await clientUpload(page, url)
-  sampling = false
-  await sampler
-  peak = Math.max(peak, await heapUsed(cdp))
+  const { before, peak } = await heapPeakDuring(page, cdp, () => clientUpload(page, url))
   await collectGarbage(page)
   const after = await heapUsed(cdp)
   return { before, peak, after }
@@ -149,9 +81,9 @@ const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2)
 export async function run(): Promise<void> {
   mkdirSync(work, { recursive: true })
   const photo = join(work, 'photo.jpg')
-  makePhoto(photo)
+  makeRandomPhoto(photo, photoSize)
   const script = await buildBrowserClient(join(work, 'bundle'))
-  const sink = await startSink(script)
+  const sink = await startClientSink(script)
   const browser = await launchChromium(['--js-flags=--expose-gc'])
   try {
     const page = await browser.newPage()
