@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { animationsDone, newSession, transitions, useChromium, waitForRoutes, type AppSession } from './support/browser'
+import { indexedDbValues } from './support/device_storage'
 
 const browser = useChromium()
 const email = 'demo@zelmiro.test'
@@ -20,41 +21,22 @@ async function fill(page: Page, user: string, password: string) {
 const dialog = (page: Page, title: 'Success' | 'Error') => page.locator(`[role=alertdialog][aria-label="${title}"]`)
 
 /** Everything the web build keeps: localStorage and the IndexedDB key store, as text. */
-function dumpStorage(page: Page): Promise<{ text: string; keyExtractable: boolean[]; exportRefused: boolean }> {
-  return page.evaluate(async () => {
-    const parts: string[] = []
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!
-      parts.push(`${k}=${localStorage.getItem(k)}`)
+async function dumpStorage(page: Page): Promise<{ text: string; keyExtractable: boolean[]; exportRefused: boolean }> {
+  const parts = await page.evaluate(() =>
+    Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).map((k) => `${k}=${localStorage.getItem(k)}`),
+  )
+  const keyExtractable: boolean[] = []
+  let exportRefused = true
+  for (const { place, json, key } of await indexedDbValues(page)) {
+    if (key) {
+      keyExtractable.push(key.extractable)
+      exportRefused &&= key.exportRefused
+      parts.push(`${place}=CryptoKey(${key.algorithm})`)
+    } else {
+      parts.push(`${place}=${json}`)
     }
-    const keyExtractable: boolean[] = []
-    let exportRefused = true
-    const dbs = await indexedDB.databases()
-    for (const info of dbs) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(info.name!)
-        open.onsuccess = () => resolve(open.result)
-        open.onerror = () => reject(open.error)
-      })
-      for (const store of db.objectStoreNames) {
-        const values = await new Promise<unknown[]>((resolve) => {
-          const req = db.transaction(store).objectStore(store).getAll()
-          req.onsuccess = () => resolve(req.result)
-        })
-        for (const value of values) {
-          if (value instanceof CryptoKey) {
-            keyExtractable.push(value.extractable)
-            exportRefused &&= await crypto.subtle.exportKey('raw', value).then(() => false, () => true)
-            parts.push(`${info.name}/${store}=CryptoKey(${value.algorithm.name})`)
-          } else {
-            parts.push(`${info.name}/${store}=${JSON.stringify(value)}`)
-          }
-        }
-      }
-      db.close()
-    }
-    return { text: parts.join('\n'), keyExtractable, exportRefused }
-  })
+  }
+  return { text: parts.join('\n'), keyExtractable, exportRefused }
 }
 
 describe('sign-in', () => {

@@ -10,6 +10,7 @@ import { exifOrientation } from '../src/app/providers/photo_metadata'
 import { readMultipart } from '../src/app/providers/testing/multipart_reader'
 import { jpegImageData, jpegWithMetadata, leakedSecrets, plainPng } from '../src/app/providers/testing/photo_fixtures'
 import { animationsDone, launchChromium, newSession, waitForRoutes } from './support/browser'
+import { indexedDbValues } from './support/device_storage'
 
 const email = 'demo@zelmiro.test'
 const samples = join(process.cwd(), 'gateway', 'samples')
@@ -296,27 +297,12 @@ interface DeviceDump {
   cachedBodies: string
 }
 
-function dumpDevice(page: Page): Promise<DeviceDump> {
-  return page.evaluate(async () => {
+async function dumpDevice(page: Page): Promise<DeviceDump> {
+  const indexedDb = (await indexedDbValues(page)).map(({ place, json, key }) =>
+    `${place}=${key ? `CryptoKey(${key.algorithm},${key.extractable})` : json}`,
+  )
+  const rest = await page.evaluate(async () => {
     const storage = (s: Storage) => Object.fromEntries(Array.from({ length: s.length }, (_, i) => [s.key(i)!, s.getItem(s.key(i)!)!]))
-    const indexedDb: string[] = []
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(info.name!)
-        open.onsuccess = () => resolve(open.result)
-        open.onerror = () => reject(open.error)
-      })
-      for (const store of db.objectStoreNames) {
-        const values = await new Promise<unknown[]>((resolve) => {
-          const req = db.transaction(store).objectStore(store).getAll()
-          req.onsuccess = () => resolve(req.result)
-        })
-        for (const v of values) {
-          indexedDb.push(`${info.name}/${store}=${v instanceof CryptoKey ? `CryptoKey(${v.algorithm.name},${v.extractable})` : JSON.stringify(v)}`)
-        }
-      }
-      db.close()
-    }
     const cached: Record<string, string[]> = {}
     let cachedBodies = ''
     for (const name of await caches.keys()) {
@@ -327,8 +313,9 @@ function dumpDevice(page: Page): Promise<DeviceDump> {
         cachedBodies += await (await cache.match(request))!.text()
       }
     }
-    return { localStorage: storage(localStorage), sessionStorage: storage(sessionStorage), indexedDb, caches: cached, cachedBodies }
+    return { localStorage: storage(localStorage), sessionStorage: storage(sessionStorage), caches: cached, cachedBodies }
   })
+  return { ...rest, indexedDb }
 }
 
 /** What the worker was built to keep: its shell list, as paths. */
