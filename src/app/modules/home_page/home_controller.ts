@@ -56,7 +56,6 @@ export class HomeController extends Controller {
   /** Text of the name field. */
   readonly nameController = ref('')
   readonly searchStatus = ref(LoadingStatus.initial)
-  private _dialogShown = false
   errorMessage = ''
   private readonly store: LocalStorage
   /** Local path of the photo last picked from the camera or the gallery. */
@@ -124,10 +123,7 @@ export class HomeController extends Controller {
   }
 
   override onClose(): void {
-    const paths = [this.pickedPath.value, this.croppedPath.value]
-    this.pickedPath.value = ''
-    this.croppedPath.value = ''
-    for (const path of paths) this._releaseIfUnused(path)
+    this._dropPhotos()
   }
 
   /** Runs one search with the chosen photo, the name and the current settings. */
@@ -210,11 +206,8 @@ export class HomeController extends Controller {
 
   /** Forgets the chosen photo and the contact list; the name stays. */
   clear(): void {
-    const paths = [this.pickedPath.value, this.croppedPath.value]
-    this.pickedPath.value = ''
-    this.croppedPath.value = ''
+    this._dropPhotos()
     this.contactList.value = []
-    for (const path of paths) this._releaseIfUnused(path)
   }
 
   /** Picks a photo with the camera (rear camera preferred). */
@@ -320,8 +313,7 @@ export class HomeController extends Controller {
   }
 
   private async _searchLoading(): Promise<void> {
-    if (this._dialogShown) return
-    this._dialogShown = true
+    if (this._searchDialog) return
     const handle = this.routes.openDialog(
       SearchingDialog,
       { percent: this.uploadPercent },
@@ -329,20 +321,23 @@ export class HomeController extends Controller {
     )
     this._searchDialog = handle
     await handle.closed
-    if (this._searchDialog === handle) {
-      this._searchDialog = undefined
-      this._dialogShown = false
-    }
+    if (this._searchDialog === handle) this._searchDialog = undefined
   }
 
   private _complete(): void {
-    if (!this._dialogShown) return
     const handle = this._searchDialog
+    if (!handle) return
     // Only the Searching dialog itself is closed, never a route that came over it.
     const top = this.routes.top
-    if (handle && top?.kind === 'dialog' && top.closed === handle.closed) this.routes.back()
+    if (top?.kind === 'dialog' && top.closed === handle.closed) this.routes.back()
     this._searchDialog = undefined
-    this._dialogShown = false
+  }
+
+  private _dropPhotos(): void {
+    const paths = [this.pickedPath.value, this.croppedPath.value]
+    this.pickedPath.value = ''
+    this.croppedPath.value = ''
+    for (const path of paths) this._releaseIfUnused(path)
   }
 
   private _releaseIfUnused(path: string): void {
