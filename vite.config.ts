@@ -1,8 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { serviceWorker } from './scripts/service_worker_plugin'
-import { contentPolicyPlugin } from './scripts/content_policy'
+import { serviceWorker } from './scripts/service_worker_plugin.ts'
+import { contentPolicyPlugin } from './scripts/content_policy.ts'
 
 // @ionic/core declares no sideEffects, so without this every ion-* component
 // module is kept in the bundle whether it is used or not.

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { gatewayBaseUrl } from '../src/core/utils/domain'
+import { gatewayBaseUrl } from '../src/core/utils/domain.ts'
 
 // iOS serves the app and converted native file paths from capacitor://localhost; a CSP 'self'
 // for a non-http scheme is not matched the same way by every WebKit, so it is named outright.
