@@ -1,7 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { LoadingStatus } from '@/app/datas/enums/loading_status'
 import { failureText } from '@/app/datas/exceptions/failure_text'
-import { FormatException } from '@/app/datas/exceptions/format_exception'
 import type { ZelmiroSearchRepo } from '@/app/datas/repository/zelmiro_search_repository'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { loginUserKey } from '@/app/datas/services/store_keys'
@@ -289,14 +288,10 @@ export class HomeController extends Controller {
   }
 
   private _fail(error: unknown): void {
-    // Our failures carry their text as their string form, an unreadable answer reads as a plain
-    // sentence; any other error shows its message alone.
+    // Our failures carry their text as their string form (an unreadable answer as a plain
+    // sentence); any other error shows its message alone.
     this.errorMessage =
-      error instanceof FormatException
-        ? failureText(error)
-        : error instanceof Error && error.toString === Error.prototype.toString
-          ? error.message
-          : String(error)
+      error instanceof Error && error.toString === Error.prototype.toString ? error.message : failureText(error)
     // A status that is already `error` tells the worker nothing, so the failure is shown here.
     if (this.searchStatus.value === LoadingStatus.error) void this.dialogs.alertError(this.errorMessage)
     else this.searchStatus.value = LoadingStatus.error
