@@ -10,7 +10,7 @@ import { launchChromium } from '../scripts/chromium'
 import { buildBrowserClient } from '../src/app/providers/testing/browser_bundle'
 import type * as Entry from '../src/app/providers/testing/browser_entry'
 import { jpegImageData, jpegWithMetadata } from '../src/app/providers/testing/photo_fixtures'
-import { collectGarbage, heapUsed, median, startClientSink } from './support'
+import { collectGarbage, heapUsed, median, repositoryUpload, startClientSink } from './support'
 
 declare const zelmiro: typeof Entry
 
@@ -52,17 +52,7 @@ function removal(page: Page): Promise<{ ms: number; before: number; after: numbe
   })
 }
 
-function upload(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (baseUrl) => {
-    const uri = zelmiro.registerLocalFile(document.querySelector<HTMLInputElement>('#photo')!.files![0])
-    const repository = new zelmiro.ZelmiroSearchRepoImpl(new zelmiro.HttpClientImpl({ baseUrl }), new zelmiro.WebLocalFiles())
-    const started = performance.now()
-    await repository.findContactInfo('bench-key', 0.55, ' ', uri, 0)
-    const elapsed = performance.now() - started
-    zelmiro.forgetLocalFile(uri)
-    return elapsed
-  }, url)
-}
+const upload = (page: Page, url: string) => repositoryUpload(page, url, ' ')
 
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2)
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { launchChromium } from '../scripts/chromium'
-import { heapPeakDuring, makeRandomPhoto, median, serveFolder } from './support'
+import { formDataUpload, heapPeakDuring, makeRandomPhoto, median, serveFolder } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work', 'photo_search')
@@ -111,25 +111,7 @@ function searchThroughScreens(page: Page): Promise<ScreenSearch> {
 }
 
 /** The browser's own upload of the same picked file, with the same form fields. */
-function nativeUpload(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (target) => {
-    const form = new FormData()
-    form.append('fullname', ' ')
-    form.append('strict_level', '0')
-    form.append('cosine_threshold', '0.55')
-    form.append('file', document.querySelector<HTMLInputElement>('#bench-photo')!.files![0])
-    const started = performance.now()
-    await new Promise((done, fail) => {
-      const xhr = new XMLHttpRequest()
-      xhr.open('POST', target)
-      xhr.setRequestHeader('apiKey', 'zk_bench')
-      xhr.onload = done
-      xhr.onerror = fail
-      xhr.send(form)
-    })
-    return performance.now() - started
-  }, url)
-}
+const nativeUpload = (page: Page, url: string) => formDataUpload(page, url, { input: '#bench-photo', fullName: ' ', apiKey: 'zk_bench' })
 
 /**
  * The app's way of sending, without the app: the multipart body as one Blob around the File,

@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
+import type * as Entry from '../src/app/providers/testing/browser_entry'
+
+declare const zelmiro: typeof Entry
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -136,4 +139,44 @@ export async function heapPeakDuring<T>(
   await sampler
   peak = Math.max(peak, await heapUsed(cdp))
   return { result, before, peak }
+}
+
+/** One search upload by the app's own repository, from a page that loaded the client bundle; in ms. */
+export function repositoryUpload(page: Page, baseUrl: string, fullName: string): Promise<number> {
+  return page.evaluate(
+    async ([url, name]) => {
+      const uri = zelmiro.registerLocalFile(document.querySelector<HTMLInputElement>('#photo')!.files![0])
+      const repository = new zelmiro.ZelmiroSearchRepoImpl(new zelmiro.HttpClientImpl({ baseUrl: url }), new zelmiro.WebLocalFiles())
+      const started = performance.now()
+      await repository.findContactInfo('bench-key', 0.55, name, uri, 0)
+      const elapsed = performance.now() - started
+      zelmiro.forgetLocalFile(uri)
+      return elapsed
+    },
+    [baseUrl, fullName] as const,
+  )
+}
+
+/** The browser's own FormData of the search form around the file in `input`, sent by a bare XMLHttpRequest; in ms. */
+export function formDataUpload(page: Page, target: string, form: { input: string; fullName: string; apiKey: string }): Promise<number> {
+  return page.evaluate(
+    async ({ target, input, fullName, apiKey }) => {
+      const body = new FormData()
+      body.append('fullname', fullName)
+      body.append('strict_level', '0')
+      body.append('cosine_threshold', '0.55')
+      body.append('file', document.querySelector<HTMLInputElement>(input)!.files![0])
+      const started = performance.now()
+      await new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', target)
+        xhr.setRequestHeader('apiKey', apiKey)
+        xhr.onload = resolve
+        xhr.onerror = reject
+        xhr.send(body)
+      })
+      return performance.now() - started
+    },
+    { target, ...form },
+  )
 }

@@ -11,10 +11,16 @@ import { promisify } from 'node:util'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { buildBrowserClient } from '../src/app/providers/testing/browser_bundle'
-import type * as Entry from '../src/app/providers/testing/browser_entry'
-import { collectGarbage, heapPeakDuring, heapUsed, makeRandomPhoto, median, startClientSink } from './support'
-
-declare const zelmiro: typeof Entry
+import {
+  collectGarbage,
+  formDataUpload,
+  heapPeakDuring,
+  heapUsed,
+  makeRandomPhoto,
+  median,
+  repositoryUpload,
+  startClientSink,
+} from './support'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const work = join(here, '.work', 'upload')
@@ -23,39 +29,11 @@ const runs = 7
 const searchPath = '/api-services/search-zelmiro/'
 
 /** One upload by the app's code from the page. */
-function clientUpload(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (baseUrl) => {
-    const input = document.querySelector<HTMLInputElement>('#photo')!
-    const uri = zelmiro.registerLocalFile(input.files![0])
-    const repository = new zelmiro.ZelmiroSearchRepoImpl(new zelmiro.HttpClientImpl({ baseUrl }), new zelmiro.WebLocalFiles())
-    const started = performance.now()
-    await repository.findContactInfo('bench-key', 0.55, 'Nguyễn Văn A', uri, 0)
-    const elapsed = performance.now() - started
-    zelmiro.forgetLocalFile(uri)
-    return elapsed
-  }, url)
-}
+const clientUpload = (page: Page, url: string) => repositoryUpload(page, url, 'Nguyễn Văn A')
 
 /** The same form as the browser builds it, sent by a bare XMLHttpRequest. */
-function nativeUpload(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (target) => {
-    const form = new FormData()
-    form.append('fullname', 'Nguyễn Văn A')
-    form.append('strict_level', '0')
-    form.append('cosine_threshold', '0.55')
-    form.append('file', document.querySelector<HTMLInputElement>('#photo')!.files![0])
-    const started = performance.now()
-    await new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest()
-      xhr.open('POST', target)
-      xhr.setRequestHeader('apiKey', 'bench-key')
-      xhr.onload = resolve
-      xhr.onerror = reject
-      xhr.send(form)
-    })
-    return performance.now() - started
-  }, url + searchPath)
-}
+const nativeUpload = (page: Page, url: string) =>
+  formDataUpload(page, url + searchPath, { input: '#photo', fullName: 'Nguyễn Văn A', apiKey: 'bench-key' })
 
 /** One upload by the app's code with the heap sampled over CDP while it runs. */
 async function sampledUpload(page: Page, cdp: CDPSession, url: string) {
