@@ -20,7 +20,7 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    files: ['gateway/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.*'],
+    files: ['gateway/**', 'scripts/**', 'bench/**', 'e2e/**', 'testing/**', '*.config.*'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },

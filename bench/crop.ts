@@ -1,18 +1,18 @@
 // Cropping an 8000x6000 photo with the app's cropper (open the layer, wait for the photo,
 // choose "Original", Done) against a bare canvas crop of the same region at the same output
 // size in the same Chromium: decode, draw, write JPEG. Run alone with `npx tsx bench/crop.ts`.
-import { openHarness } from '../src/platform/browser_harness'
+import { openHarness } from '../testing/browser/harness'
 import { median } from './support'
 
 const rounds = 5
 
 const main = `
 import { createApp, h } from 'vue'
-import { RouteOutlet } from '@/platform/route_outlet'
-import { routeManager } from '@/platform/route_manager'
-import { ImageCropperImpl } from '@/platform/image_cropper_impl'
-import { registerLocalFile, forgetLocalFile, WebLocalFiles } from '@/platform/local_files'
-import { maxCanvasPixels } from '@/platform/crop_geometry'
+import { RouteOutlet } from '@/platform/routing/route_outlet'
+import { routeManager } from '@/platform/routing/route_manager'
+import { ImageCropperImpl } from '@/platform/cropper/image_cropper_impl'
+import { registerLocalFile, forgetLocalFile, WebLocalFiles } from '@/platform/photos/local_files'
+import { maxCanvasPixels } from '@/platform/cropper/crop_geometry'
 
 document.getElementById('app')!.style.cssText = 'position:fixed;inset:0'
 routeManager.configure([{ name: '/', page: () => ({ render: () => h('p', 'Home') }) }])

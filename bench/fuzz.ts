@@ -14,7 +14,7 @@ import {
   dropNode,
   pickNode,
   serviceAnswerText,
-} from '../src/app/models/records_test_kit'
+} from '../testing/records/records_test_kit'
 import { LosslessNumber, parseJson, stringifyJson, type JsonValue } from '../src/core/utils/json'
 
 const runsPerRecord = Number(process.env.FUZZ_RUNS ?? 100_000)

@@ -7,9 +7,9 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import { buildBrowserClient } from '../src/app/providers/testing/browser_bundle'
-import type * as Entry from '../src/app/providers/testing/browser_entry'
-import { jpegImageData, jpegWithMetadata } from '../src/app/providers/testing/photo_fixtures'
+import { buildBrowserClient } from '../testing/browser/browser_bundle'
+import type * as Entry from '../testing/browser/browser_entry'
+import { jpegImageData, jpegWithMetadata } from '../testing/photos/photo_fixtures'
 import { collectGarbage, heapUsed, median, repositoryUpload, startClientSink } from './support'
 
 declare const zelmiro: typeof Entry

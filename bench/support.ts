@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
-import type * as Entry from '../src/app/providers/testing/browser_entry'
+import type * as Entry from '../testing/browser/browser_entry'
 
 declare const zelmiro: typeof Entry
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import { buildBrowserClient } from '../src/app/providers/testing/browser_bundle'
+import { buildBrowserClient } from '../testing/browser/browser_bundle'
 import {
   collectGarbage,
   formDataUpload,

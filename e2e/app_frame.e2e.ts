@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { newSession, shownRoutes, transitions, useChromium, waitForRoutes } from './support/browser'
+import { newSession, shownRoutes, transitions, useChromium, waitForRoutes } from '../testing/browser/chromium'
 
 const browser = useChromium()
 

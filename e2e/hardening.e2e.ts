@@ -2,8 +2,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import { serveBuildFor, type ServedApp } from './support/app_build'
-import { waitForRoutes } from './support/browser'
+import { serveBuildFor, type ServedApp } from '../testing/browser/app_build'
+import { waitForRoutes } from '../testing/browser/chromium'
 import {
   alertText,
   axeFindings,
@@ -14,8 +14,8 @@ import {
   settled,
   textsThatDoNotScale,
   type PageRecord,
-} from './support/hardening'
-import { HostileGateway, json, raw, type Behaviour } from './support/hostile_gateway'
+} from '../testing/browser/hardening'
+import { HostileGateway, json, raw, type Behaviour } from '../testing/http/hostile_gateway'
 
 // Every journey here runs the app built for a gateway of the tests' own, which passes each
 // request on to the real local gateway unless a test has told it to misbehave.

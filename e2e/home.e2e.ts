@@ -2,8 +2,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import { startRecordingProxy, type PassedRequest, type RecordingProxy } from './support/recording_proxy'
-import { animationsDone, newSession, waitForRoutes, type AppSession } from './support/browser'
+import { startRecordingProxy, type PassedRequest, type RecordingProxy } from '../testing/http/recording_proxy'
+import { animationsDone, newSession, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 
 let browser: Browser
 let signedIn: BrowserContext

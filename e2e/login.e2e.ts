@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { animationsDone, newSession, transitions, useChromium, waitForRoutes, type AppSession } from './support/browser'
-import { indexedDbValues } from './support/device_storage'
+import { animationsDone, newSession, transitions, useChromium, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { indexedDbValues } from '../testing/browser/device_storage'
 
 const browser = useChromium()
 const email = 'demo@zelmiro.test'

@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { animationsDone, launchChromium, newSession, waitForRoutes, type AppSession } from './support/browser'
-import { axeFindings } from './support/hardening'
+import { animationsDone, launchChromium, newSession, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { axeFindings } from '../testing/browser/hardening'
 
 const email = 'demo@zelmiro.test'
 const portrait = join(process.cwd(), 'gateway', 'demo', 'portraits', 'quillon_ashbourne.jpg')

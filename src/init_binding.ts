@@ -2,9 +2,9 @@ import { HttpClient, HttpClientImpl } from '@/app/providers/api_provider'
 import { LoginRepository, LoginRepositoryImpl } from '@/app/datas/repository/authenticate_repository'
 import { SettingController } from '@/app/modules/setting_page/setting_controller'
 import { Dialogs, DialogsImpl } from '@/core/utils/alert_util'
-import { LocalFiles, WebLocalFiles } from '@/platform/local_files'
-import { registry } from '@/platform/registry'
-import type { Binding } from '@/platform/route_manager'
+import { LocalFiles, WebLocalFiles } from '@/platform/photos/local_files'
+import { registry } from '@/platform/routing/registry'
+import type { Binding } from '@/platform/routing/route_manager'
 
 /** What lives for the whole run, registered before the first route. */
 export const InitBinding: Binding = {

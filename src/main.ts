@@ -9,10 +9,10 @@ import { LocalStorage } from '@/app/datas/services/local_storage'
 import { InitBinding } from '@/init_binding'
 import { AppPages } from '@/routes/app_pages'
 import { requestPortrait } from '@/platform/orientation'
-import { routeManager } from '@/platform/route_manager'
-import { RouteOutlet } from '@/platform/route_outlet'
+import { routeManager } from '@/platform/routing/route_manager'
+import { RouteOutlet } from '@/platform/routing/route_outlet'
 import { createSecureStore } from '@/platform/secure_store'
-import { installSystemBack, resetAddress } from '@/platform/system_back'
+import { installSystemBack, resetAddress } from '@/platform/routing/system_back'
 
 /** The root view: registers the run-wide services and the route table, then enters "/". */
 export const MyApp = defineComponent({

@@ -4,7 +4,7 @@ import { Contact } from '@/app/models/contact_model'
 import { DropdownListWidget, type DropdownListState } from '@/app/modules/result_page/components/dropdow_list_widget'
 import { ResultController } from '@/app/modules/result_page/result_controller'
 import { parseJson } from '@/core/utils/json'
-import { registry } from '@/platform/registry'
+import { registry } from '@/platform/routing/registry'
 import Rows from './rows.vue'
 
 const places = ['Lanternport, Westmere', 'Thistlebrook', 'Phố Mây Ngàn, Đà Lạt Giả Tưởng', 'Emberfall']

@@ -1,4 +1,4 @@
-import { token } from './registry'
+import { token } from './routing/registry'
 
 /** The platform clipboard. */
 export interface Clipboard {

@@ -1,4 +1,4 @@
-import { token } from './registry'
+import { token } from './routing/registry'
 
 /** The kinds of connection the platform reports. */
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown'

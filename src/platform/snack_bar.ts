@@ -1,4 +1,4 @@
-import { token } from './registry'
+import { token } from './routing/registry'
 import './snack_bar.css'
 
 /** Short messages at the bottom of the screen. */

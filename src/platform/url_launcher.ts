@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { token } from './registry'
+import { token } from './routing/registry'
 
 /** Opens addresses in other applications. */
 export interface UrlLauncher {

@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useHarness } from '@/platform/browser_harness'
+import { useHarness } from '../../testing/browser/harness'
 
 // The route table in the real route manager and outlet, each screen a bare stand-in. A test pauses a
 // transition a quarter of the way through and reads where the pages are on screen.
 const main = `
 import { createApp, defineComponent, h } from 'vue'
-import { registry } from '@/platform/registry'
-import { RouteManager, type RouteDef } from '@/platform/route_manager'
-import { RouteOutlet } from '@/platform/route_outlet'
+import { registry } from '@/platform/routing/registry'
+import { RouteManager, type RouteDef } from '@/platform/routing/route_manager'
+import { RouteOutlet } from '@/platform/routing/route_outlet'
 import { AppPages } from '@/routes/app_pages'
 
 const bare = (name: string) => defineComponent({ render: () => h('div', { style: 'flex:1;background:#ddd' }, name) })

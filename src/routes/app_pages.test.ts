@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { RouteDef } from '@/platform/route_manager'
+import type { RouteDef } from '@/platform/routing/route_manager'
 import { AppPages } from './app_pages'
 
 describe('AppPages', () => {

@@ -1,5 +1,5 @@
-import type { RouteDef } from '@/platform/route_manager'
-import { rootDefaultDuration } from '@/platform/transitions'
+import type { RouteDef } from '@/platform/routing/route_manager'
+import { rootDefaultDuration } from '@/platform/routing/transitions'
 import { SplashBinding } from '@/app/modules/splash_page/splash_binding'
 import SplashPage from '@/app/modules/splash_page/splash_page.vue'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseJson, stringifyJson, type JsonValue } from '@/core/utils/json'
 import { Contact, ContactResponse, School, Workplace } from './contact_model'
-import { formatErrorOf, num, patched, removed, throughText } from './records_test_kit'
+import { formatErrorOf, num, patched, removed, throughText } from '../../../testing/records/records_test_kit'
 
 const answer = parseJson(`{
   "message": "Found 2 contacts",

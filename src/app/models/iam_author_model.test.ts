@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DateTime } from '@/core/utils/date_time'
 import { parseJson, stringifyJson, type JsonValue } from '@/core/utils/json'
 import { Author, User } from './iam_author_model'
-import { formatErrorOf, num, patched, removed, throughText } from './records_test_kit'
+import { formatErrorOf, num, patched, removed, throughText } from '../../../testing/records/records_test_kit'
 
 const answer = parseJson(`{
   "user": {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { parseJson, stringifyJson, type JsonObject } from '@/core/utils/json'
 import { readAny, readDouble, readInt, readOptionalText, readText, writeDouble } from './json_readers'
-import { formatErrorOf, num } from './records_test_kit'
+import { formatErrorOf, num } from '../../../testing/records/records_test_kit'
 
 describe('writeDouble', () => {
   it.each([

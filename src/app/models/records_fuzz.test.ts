@@ -5,7 +5,7 @@ import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '@/cor
 import { ServiceData } from './client_service_model'
 import { ContactResponse } from './contact_model'
 import { Author } from './iam_author_model'
-import { addOwnKey, authorAnswerText, contactAnswerText, dropNode, num, pickNode, serviceAnswerText } from './records_test_kit'
+import { addOwnKey, authorAnswerText, contactAnswerText, dropNode, num, pickNode, serviceAnswerText } from '../../../testing/records/records_test_kit'
 
 type Mutation =
   | { kind: 'delete' }

@@ -6,11 +6,11 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { useChromium } from '@/platform/browser_harness'
-import { buildBrowserClient } from './testing/browser_bundle'
-import type * as Entry from './testing/browser_entry'
-import { readMultipart } from './testing/multipart_reader'
-import { readBody, send, startRecordingServer, startServer, type RecordedRequest, type TestServer } from './testing/recording_server'
+import { useChromium } from '../../../testing/browser/harness'
+import { buildBrowserClient } from '../../../testing/browser/browser_bundle'
+import type * as Entry from '../../../testing/browser/browser_entry'
+import { readMultipart } from '../../../testing/http/multipart_reader'
+import { readBody, send, startRecordingServer, startServer, type RecordedRequest, type TestServer } from '../../../testing/http/recording_server'
 
 // The real client in Chromium, where axios runs its XHR adapter, against servers on another origin.
 

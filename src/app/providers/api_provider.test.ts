@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { isLosslessNumber } from '@/core/utils/json'
-import { nodeHttpClient } from './testing/node_transport'
-import { readBody, send, startRecordingServer, startServer, type TestServer } from './testing/recording_server'
+import { nodeHttpClient } from '../../../testing/http/node_transport'
+import { readBody, send, startRecordingServer, startServer, type TestServer } from '../../../testing/http/recording_server'
 
 // What the user is shown when no answer came.
 const connectionFailed = 'Conect không thành công'

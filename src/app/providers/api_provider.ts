@@ -3,7 +3,7 @@ import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { Domain } from '@/core/utils/domain'
 import { isJsonObject, isLosslessNumber, parseJson, stringifyJson, type JsonObject } from '@/core/utils/json'
-import { token } from '@/platform/registry'
+import { token } from '@/platform/routing/registry'
 
 /** Per-call options of a request. */
 export interface RequestOptions {

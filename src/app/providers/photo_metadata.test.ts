@@ -17,7 +17,7 @@ import {
   riffChunks,
   segment,
   webpWithMetadata,
-} from './testing/photo_fixtures'
+} from '../../../testing/photos/photo_fixtures'
 
 /** Blob parts from Buffers, copied so each stands on an ArrayBuffer of its own. */
 const parts = (...buffers: Buffer[]): BlobPart[] => buffers.map((b) => new Uint8Array(b))

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { registry } from '@/platform/registry'
-import { routeManager } from '@/platform/route_manager'
-import { RouteOutlet } from '@/platform/route_outlet'
+import { registry } from '@/platform/routing/registry'
+import { routeManager } from '@/platform/routing/route_manager'
+import { RouteOutlet } from '@/platform/routing/route_outlet'
 import { AlertDialogMessage, Dialogs, DialogsImpl } from './alert_util'
 
 let wrapper: VueWrapper

@@ -1,5 +1,5 @@
-import { registry, token } from '@/platform/registry'
-import { routeManager, type RouteManager } from '@/platform/route_manager'
+import { registry, token } from '@/platform/routing/registry'
+import { routeManager, type RouteManager } from '@/platform/routing/route_manager'
 import AlertDialog from './alert_dialog.vue'
 
 /** The success and error dialogs through which controllers report to the user. */

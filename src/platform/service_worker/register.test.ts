@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { MemoryPhotoInbox } from '../photo_inbox'
+import { MemoryPhotoInbox } from '../photos/photo_inbox'
 import { startServiceWorker } from './register'
 
 /** A service worker container whose worker answers the hand-over with `photo` (or not at all). */

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { photoInbox, type MemoryPhotoInbox } from '../photo_inbox'
+import { photoInbox, type MemoryPhotoInbox } from '../photos/photo_inbox'
 
 /** Registers the web app's service worker and takes a photo shared to the app, if one is waiting. */
 export async function startServiceWorker(

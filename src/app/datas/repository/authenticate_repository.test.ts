@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
-import { nodeHttpClient } from '@/app/providers/testing/node_transport'
-import { send, startRecordingServer, type TestServer } from '@/app/providers/testing/recording_server'
+import { nodeHttpClient } from '../../../../testing/http/node_transport'
+import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
 import { stringifyJson } from '@/core/utils/json'
 import { LoginRepositoryImpl } from './authenticate_repository'
 

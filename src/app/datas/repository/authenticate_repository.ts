@@ -1,6 +1,6 @@
 import { Author } from '@/app/models/iam_author_model'
 import { HttpClient, requireJsonObject } from '@/app/providers/api_provider'
-import { token } from '@/platform/registry'
+import { token } from '@/platform/routing/registry'
 
 /** Signs a user in against the gateway. */
 export interface LoginRepository {

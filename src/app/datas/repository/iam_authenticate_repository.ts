@@ -1,4 +1,4 @@
-import { token } from '@/platform/registry'
+import { token } from '@/platform/routing/registry'
 
 /** The IAM sign-in; no build of the app provides one yet. */
 export interface IamAuthenticateRepo {

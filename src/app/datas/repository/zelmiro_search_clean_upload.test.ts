@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { HttpClient } from '@/app/providers/api_provider'
 import { exifOrientation } from '@/app/providers/photo_metadata'
-import { readMultipart } from '@/app/providers/testing/multipart_reader'
+import { readMultipart } from '../../../../testing/http/multipart_reader'
 import {
   jpegImageData,
   jpegWithMetadata,
@@ -13,9 +13,9 @@ import {
   pngChunks,
   pngWithMetadata,
   webpWithMetadata,
-} from '@/app/providers/testing/photo_fixtures'
-import { send, startRecordingServer, type TestServer } from '@/app/providers/testing/recording_server'
-import { NodeLocalFiles } from '@/platform/local_files_node'
+} from '../../../../testing/photos/photo_fixtures'
+import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
+import { NodeLocalFiles } from '../../../../testing/photos/local_files_node'
 import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
 
 let dir = ''

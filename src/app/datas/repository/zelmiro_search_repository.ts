@@ -3,8 +3,8 @@ import { ServiceData } from '@/app/models/client_service_model'
 import { HttpClient, requireJsonObject } from '@/app/providers/api_provider'
 import { buildPhotoSearchForm } from '@/app/providers/multipart_form'
 import { removePhotoMetadata } from '@/app/providers/photo_metadata'
-import type { LocalFiles } from '@/platform/local_files'
-import { token } from '@/platform/registry'
+import type { LocalFiles } from '@/platform/photos/local_files'
+import { token } from '@/platform/routing/registry'
 
 /** The photo search and the search service's detail. */
 export interface ZelmiroSearchRepo {

@@ -11,11 +11,11 @@ import { SettingController } from '@/app/modules/setting_page/setting_controller
 import type { Dialogs } from '@/core/utils/alert_util'
 import { parseJson } from '@/core/utils/json'
 import type { ConnectionType } from '@/platform/connectivity'
-import type { CropSettings, ImageCropper } from '@/platform/image_cropper'
-import { UnusablePhotoError, type PhotoSource } from '@/platform/photo_picker'
-import { registry } from '@/platform/registry'
-import { RouteManager } from '@/platform/route_manager'
-import { MemorySecureStore } from '@/platform/testing/memory_secure_store'
+import type { CropSettings, ImageCropper } from '@/platform/cropper/image_cropper'
+import { UnusablePhotoError, type PhotoSource } from '@/platform/photos/photo_picker'
+import { registry } from '@/platform/routing/registry'
+import { RouteManager } from '@/platform/routing/route_manager'
+import { MemorySecureStore } from '../../../../testing/records/memory_secure_store'
 import { HomeController } from './home_controller'
 
 const loginRecord =

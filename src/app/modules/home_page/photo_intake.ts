@@ -1,6 +1,6 @@
 import { onBeforeUnmount, onMounted } from 'vue'
-import { photoInbox, PhotoInbox } from '@/platform/photo_inbox'
-import { registry } from '@/platform/registry'
+import { photoInbox, PhotoInbox } from '@/platform/photos/photo_inbox'
+import { registry } from '@/platform/routing/registry'
 
 /** The first file of a paste or a drop, if it carries one. */
 function firstFile(data: DataTransfer | null): File | null {

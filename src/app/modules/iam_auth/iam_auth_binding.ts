@@ -1,8 +1,8 @@
 import { ClientService } from '@/app/datas/services/client_service'
 import { IamAuthenticateRepo } from '@/app/datas/repository/iam_authenticate_repository'
 import { LocalStorage } from '@/app/datas/services/local_storage'
-import { registry } from '@/platform/registry'
-import type { Binding } from '@/platform/route_manager'
+import { registry } from '@/platform/routing/registry'
+import type { Binding } from '@/platform/routing/route_manager'
 
 // Nothing registers the IAM services, so entering this route stops at the first look-up
 // and the outlet shows that the screen is not available.

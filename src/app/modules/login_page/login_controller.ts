@@ -7,9 +7,9 @@ import { loginUserKey, userInfoKey } from '@/app/datas/services/store_keys'
 import type { Author } from '@/app/models/iam_author_model'
 import type { Dialogs } from '@/core/utils/alert_util'
 import { isJsonObject } from '@/core/utils/json'
-import { OneShotAnimationController } from '@/platform/one_shot_animation'
-import { Controller } from '@/platform/registry'
-import { routeManager, type RouteManager } from '@/platform/route_manager'
+import { OneShotAnimationController } from '@/platform/animation/one_shot_animation'
+import { Controller } from '@/platform/routing/registry'
+import { routeManager, type RouteManager } from '@/platform/routing/route_manager'
 
 /** The login screen's state and the sign-in. */
 export class LoginController extends Controller {

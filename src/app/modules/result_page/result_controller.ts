@@ -1,7 +1,7 @@
 import type { Contact } from '@/app/models/contact_model'
 import type { Dialogs } from '@/core/utils/alert_util'
 import type { Clipboard } from '@/platform/clipboard'
-import { Controller } from '@/platform/registry'
+import { Controller } from '@/platform/routing/registry'
 import type { SnackBar } from '@/platform/snack_bar'
 import type { UrlLauncher } from '@/platform/url_launcher'
 import { facebookAppLink, facebookSitePrefix, isWebAddress } from './facebook_link'

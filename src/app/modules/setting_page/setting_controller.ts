@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { Controller, registry } from '@/platform/registry'
+import { Controller, registry } from '@/platform/routing/registry'
 
 /** The two search tuning values; kept in memory for the whole run, never stored. */
 export class SettingController extends Controller {

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { registry } from '@/platform/registry'
+import { registry } from '@/platform/routing/registry'
 import ThresholdSlider from './components/threshold_slider.vue'
 import { twoDecimals } from './components/two_decimals'
 import { SettingController } from './setting_controller'

@@ -1,6 +1,6 @@
 import { LocalStorage } from '@/app/datas/services/local_storage'
-import { registry } from '@/platform/registry'
-import type { Binding } from '@/platform/route_manager'
+import { registry } from '@/platform/routing/registry'
+import type { Binding } from '@/platform/routing/route_manager'
 import { SplashController } from './splash_controller'
 
 export const SplashBinding: Binding = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { LocalStorage } from '@/app/datas/services/local_storage'
-import { RouteManager } from '@/platform/route_manager'
-import { registry } from '@/platform/registry'
+import { RouteManager } from '@/platform/routing/route_manager'
+import { registry } from '@/platform/routing/registry'
 import type { SecureStore } from '@/platform/secure_store'
 import { SplashController } from './splash_controller'
 

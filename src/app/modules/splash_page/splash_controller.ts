@@ -1,7 +1,7 @@
 import type { LocalStorage } from '@/app/datas/services/local_storage'
 import type { JsonValue } from '@/core/utils/json'
-import { Controller } from '@/platform/registry'
-import { routeManager, type RouteManager } from '@/platform/route_manager'
+import { Controller } from '@/platform/routing/registry'
+import { routeManager, type RouteManager } from '@/platform/routing/route_manager'
 import { loginUserKey } from '@/app/datas/services/store_keys'
 
 /** Shows the splash for two seconds, then goes to home when a login record is stored, else to login. */

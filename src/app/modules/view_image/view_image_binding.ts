@@ -1,5 +1,5 @@
-import { registry } from '@/platform/registry'
-import type { Binding } from '@/platform/route_manager'
+import { registry } from '@/platform/routing/registry'
+import type { Binding } from '@/platform/routing/route_manager'
 import { ViewImageController } from './view_image_controller'
 
 export const ViewImageBinding: Binding = {

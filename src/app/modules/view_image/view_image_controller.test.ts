@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { Registry } from '@/platform/registry'
-import { RouteManager } from '@/platform/route_manager'
+import { Registry } from '@/platform/routing/registry'
+import { RouteManager } from '@/platform/routing/route_manager'
 import { ViewImageController } from './view_image_controller'
 
 let routes: RouteManager

@@ -1,5 +1,5 @@
-import { Controller } from '@/platform/registry'
-import { routeManager, type RouteManager } from '@/platform/route_manager'
+import { Controller } from '@/platform/routing/registry'
+import { routeManager, type RouteManager } from '@/platform/routing/route_manager'
 
 /** The image viewer's one value: the photo to show, taken from the route's argument. */
 export class ViewImageController extends Controller {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useHarness } from '@/platform/browser_harness'
+import { useHarness } from '../../../../../testing/browser/harness'
 
 // The login screen's arrangement: the Login button as the child of the background.
 const main = `
@@ -11,7 +11,7 @@ import '@ionic/vue/css/core.css'
 import '@/core/values/styles/theme.css'
 import AnimatedBackground from '@/app/common/widgets/stateless/animated_background.vue'
 import AnimatedBtn from '@/app/common/widgets/stateless/animated_button.vue'
-import { OneShotAnimationController } from '@/platform/one_shot_animation'
+import { OneShotAnimationController } from '@/platform/animation/one_shot_animation'
 import spline from '@assets/backgrounds/spline.png'
 
 const variant = ref<'default' | 'login' | null>(null)

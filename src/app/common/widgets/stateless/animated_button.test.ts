@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import AnimatedBtn from '@/app/common/widgets/stateless/animated_button.vue'
-import { OneShotAnimationController } from '@/platform/one_shot_animation'
+import { OneShotAnimationController } from '@/platform/animation/one_shot_animation'
 
 const mounted: VueWrapper[] = []
 

@@ -1,4 +1,4 @@
-import { routeManager, type RouteManager } from '@/platform/route_manager'
+import { routeManager, type RouteManager } from '@/platform/routing/route_manager'
 import CustomDrawer from './custom_drawer.vue'
 import { installEdgeSwipe } from './edge_swipe'
 

@@ -2,14 +2,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readFile } from 'node:fs/promises'
-import { useHarness } from '@/platform/browser_harness'
-import { readSegments } from '@/platform/animation_player'
+import { useHarness } from '../../../testing/browser/harness'
+import { readSegments } from '@/platform/animation/animation_player'
 
 // The page loads the real player with the real animation files; the test drives it through globals.
 const main = `
 import { watch } from 'vue'
-import { loadAnimation } from '@/platform/animation_player'
-import { OneShotAnimationController } from '@/platform/one_shot_animation'
+import { loadAnimation } from '@/platform/animation/animation_player'
+import { OneShotAnimationController } from '@/platform/animation/one_shot_animation'
 
 const sources = {
   button: () => import('@assets/animations/button.json').then((m) => m.default),
@@ -195,7 +195,7 @@ describe('the Lottie player in Chromium', () => {
 
 describe('the animation files', () => {
   const read = async (name: string) =>
-    JSON.parse(await readFile(new URL(`../../assets/animations/${name}.json`, import.meta.url), 'utf8')) as Record<string, unknown>
+    JSON.parse(await readFile(new URL(`../../../assets/animations/${name}.json`, import.meta.url), 'utf8')) as Record<string, unknown>
 
   // The light player draws shape layers only and has no expression engine.
   function offending(node: unknown, path = ''): string[] {

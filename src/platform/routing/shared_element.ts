@@ -1,4 +1,4 @@
-import { prefersReducedMotion } from './animation_player'
+import { prefersReducedMotion } from '../animation/animation_player'
 
 /** Where a flight starts or ends: a box on screen and its corner radius. */
 export interface HeroBox {

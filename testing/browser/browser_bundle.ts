@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
 
-const root = resolve(import.meta.dirname, '../../../..')
+const root = resolve(import.meta.dirname, '../..')
 
 /**
  * Bundles the real HTTP client, multipart builder, file source and search repository for a
@@ -23,7 +23,7 @@ export async function buildBrowserClient(outDir: string): Promise<string> {
       minify: false,
       target: 'es2022',
       lib: {
-        entry: join(root, 'src/app/providers/testing/browser_entry.ts'),
+        entry: join(root, 'testing/browser/browser_entry.ts'),
         formats: ['iife'],
         name: 'zelmiro',
         fileName: () => 'client.js',

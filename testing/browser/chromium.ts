@@ -7,7 +7,7 @@ import { launchChromium } from '../../scripts/chromium'
 export const artifactsDir = join(process.cwd(), 'e2e', 'artifacts')
 
 export { launchChromium }
-export { useChromium } from '../../src/platform/browser_harness'
+export { useChromium } from './harness'
 
 export interface AppSession {
   context: BrowserContext

@@ -1,4 +1,4 @@
-import { token } from './registry'
+import { token } from '../routing/registry'
 
 /** The proportions offered by the cropper, in the order they are listed. */
 export type AspectRatioPreset = 'original' | 'square' | '3x2' | '4x3' | '16x9'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { isOnline, type ConnectionType } from './connectivity'
+import { isOnline, type ConnectionType } from '../connectivity'
 import { WebLocalFiles } from './local_files'
 import { chooseImageFile, PhotoPickerImpl, UnusablePhotoError, type PhotoSource } from './photo_picker'
 

@@ -1,4 +1,4 @@
-import { prefersReducedMotion } from './reduced_motion'
+import { prefersReducedMotion } from '../animation/reduced_motion'
 
 /** How a page comes in; going back plays the same movement in reverse. */
 export type Transition = 'fromLeft' | 'fromRight' | 'rootDefault'

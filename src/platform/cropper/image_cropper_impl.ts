@@ -1,6 +1,6 @@
 import type { CropSettings, ImageCropper } from './image_cropper'
-import { registerLocalFile, type LocalFiles } from './local_files'
-import { routeManager, type RouteManager } from './route_manager'
+import { registerLocalFile, type LocalFiles } from '../photos/local_files'
+import { routeManager, type RouteManager } from '../routing/route_manager'
 
 /**
  * The cropper of every platform: a full-screen layer on the route stack, so the system

@@ -1,4 +1,4 @@
-import { token } from './registry'
+import { token } from '../routing/registry'
 
 /** Photos handed to the app from outside it (a share to the installed web app), waiting for the home screen. */
 export interface PhotoInbox {

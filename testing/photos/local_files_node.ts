@@ -1,7 +1,7 @@
 import { constants, openAsBlob } from 'node:fs'
 import { access, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
-import { LocalFileError, type LocalFile, type LocalFiles } from './local_files'
+import { LocalFileError, type LocalFile, type LocalFiles } from '../../src/platform/photos/local_files'
 
 /** Files on the disk of a Node process (tests, tools): read on demand, never loaded whole. */
 export class NodeLocalFiles implements LocalFiles {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Capacitor } from '@capacitor/core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LocalFileError, WebLocalFiles, forgetLocalFile, lastPathSegment, registerLocalFile } from './local_files'
-import { NodeLocalFiles } from './local_files_node'
+import { NodeLocalFiles } from '../../../testing/photos/local_files_node'
 
 describe('WebLocalFiles', () => {
   const files = new WebLocalFiles()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { OneShotAnimationController, type SegmentPlayer } from '@/platform/one_shot_animation'
+import { OneShotAnimationController, type SegmentPlayer } from '@/platform/animation/one_shot_animation'
 
 /** Stands in for the SVG player: shows which frame is up and lets the test end a segment. */
 class FakePlayer implements SegmentPlayer {

@@ -5,18 +5,18 @@ import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import jpeg from 'jpeg-js'
-import { openHarness, type BrowserHarness } from '@/platform/browser_harness'
-import { axeFindings, layoutProblems, setTextSize } from '../../e2e/support/hardening'
+import { openHarness, type BrowserHarness } from '../../../testing/browser/harness'
+import { axeFindings, layoutProblems, setTextSize } from '../../../testing/browser/hardening'
 
 // The real cropper on the real route stack and outlet; the test drives it like a user and
 // reads the written picture back through the page.
 const main = `
 import { createApp, h } from 'vue'
-import { RouteOutlet } from '@/platform/route_outlet'
-import { routeManager } from '@/platform/route_manager'
-import { installSystemBack } from '@/platform/system_back'
-import { ImageCropperImpl } from '@/platform/image_cropper_impl'
-import { registerLocalFile, WebLocalFiles } from '@/platform/local_files'
+import { RouteOutlet } from '@/platform/routing/route_outlet'
+import { routeManager } from '@/platform/routing/route_manager'
+import { installSystemBack } from '@/platform/routing/system_back'
+import { ImageCropperImpl } from '@/platform/cropper/image_cropper_impl'
+import { registerLocalFile, WebLocalFiles } from '@/platform/photos/local_files'
 
 document.getElementById('app')!.style.cssText = 'position:fixed;inset:0;font-family:sans-serif'
 routeManager.configure([{ name: '/', page: () => ({ render: () => h('p', 'Home') }) }])

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { token } from './registry'
+import { token } from '../routing/registry'
 
 /** A local file opened for upload: its name, its size and a Blob that reads it on demand. */
 export interface LocalFile {

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { registerLocalFile } from './local_files'
 import { photoFileProblem } from './photo_file'
-import { token } from './registry'
+import { token } from '../routing/registry'
 
 /** Where a photo comes from. */
 export type PhotoSource = 'camera' | 'gallery'

@@ -1,6 +1,6 @@
 import { readonly, ref, type Ref } from 'vue'
-import type { AnimationHandle } from '@/platform/animation_player'
-import { prefersReducedMotion } from '@/platform/reduced_motion'
+import type { AnimationHandle } from '@/platform/animation/animation_player'
+import { prefersReducedMotion } from '@/platform/animation/reduced_motion'
 
 /** The part of a loaded animation that a one-shot controller drives. */
 export type SegmentPlayer = Pick<AnimationHandle, 'playSegment' | 'showFirstFrame'>
