@@ -2,7 +2,7 @@
 import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
-import { exifOrientation, removePhotoMetadata } from './photo_metadata'
+import { exifOrientation, removePhotoMetadata } from '.'
 import {
   jpegImageData,
   jpegMarkers,
@@ -17,7 +17,7 @@ import {
   riffChunks,
   segment,
   webpWithMetadata,
-} from '../../../testing/photos/photo_fixtures'
+} from '../../../../testing/photos/photo_fixtures'
 
 /** Blob parts from Buffers, copied so each stands on an ArrayBuffer of its own. */
 const parts = (...buffers: Buffer[]): BlobPart[] => buffers.map((b) => new Uint8Array(b))
