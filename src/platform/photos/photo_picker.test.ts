@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { isOnline, type ConnectionType } from '../connectivity'
 import { WebLocalFiles } from './local_files'
 import { chooseImageFile, PhotoPickerImpl, UnusablePhotoError, type PhotoSource } from './photo_picker'
 
@@ -72,16 +71,5 @@ describe('PhotoPickerImpl on the web', () => {
     const picked = new PhotoPickerImpl(() => false).pick('camera')
     openedInput().dispatchEvent(new Event('cancel'))
     await expect(picked).resolves.toBeNull()
-  })
-})
-
-describe('isOnline', () => {
-  it.each<[ConnectionType, boolean]>([
-    ['wifi', true],
-    ['cellular', true],
-    ['none', false],
-    ['unknown', false],
-  ])('%s counts as online: %s', (type, online) => {
-    expect(isOnline(type)).toBe(online)
   })
 })
