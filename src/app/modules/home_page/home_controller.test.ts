@@ -399,6 +399,23 @@ describe('HomeController photo', () => {
     expect(home.croppedPath.value).toBe('blob:crop-2')
   })
 
+  it.each([
+    ['nothing', async () => {}],
+    ['a new photo', (home: HomeController) => pick(home, 'blob:second')],
+  ])('a crop that comes back after Delete is dropped, with %s picked since', async (_, after) => {
+    const home = await start()
+    await pick(home, 'blob:first')
+    const cropping = home.cropImage()
+    home.clear()
+    await after(home)
+    crops[0].settle('blob:late-crop')
+    await cropping
+    expect(home.croppedPath.value).toBe('')
+    expect(released).toContain('blob:late-crop')
+    // The photo left (if any) can still be searched and cropped.
+    expect(home.isSearch()).toBe(home.pickedPath.value !== '')
+  })
+
   it('a cropper failure keeps the photo and says so', async () => {
     const home = await start()
     await pick(home, 'blob:first')

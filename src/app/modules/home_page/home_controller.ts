@@ -81,6 +81,8 @@ export class HomeController extends Controller {
   private _searchCount = 0
   private _checking = false
   private _cropping = false
+  /** Counts Deletes, so a crop that comes back after one is dropped with the photo it was cut from. */
+  private _clears = 0
   private _signingOut = false
 
   constructor(
@@ -188,6 +190,7 @@ export class HomeController extends Controller {
     // A second tap while the cropper is still loading would stack a second cropper over the first.
     if (source === '' || this._cropping) return
     this._cropping = true
+    const clears = this._clears
     let cropped: string | null
     try {
       cropped = await this.cropper().crop(source, cropSettings)
@@ -198,6 +201,10 @@ export class HomeController extends Controller {
       this._cropping = false
     }
     if (cropped === null || cropped === '') return
+    if (clears !== this._clears) {
+      this.releaseFile(cropped)
+      return
+    }
     const previous = this.croppedPath.value
     this.croppedPath.value = cropped
     this._releaseIfUnused(previous)
@@ -329,6 +336,7 @@ export class HomeController extends Controller {
   }
 
   private _dropPhotos(): void {
+    this._clears++
     const paths = [this.pickedPath.value, this.croppedPath.value]
     this.pickedPath.value = ''
     this.croppedPath.value = ''

@@ -18,6 +18,11 @@ describe('score display', () => {
     [1.5, 1, 'blue', '150.00 %'],
     [-0.1, 0, 'red', '-10.00 %'],
     [Number.NaN, 0, 'red', 'NaN %'],
+    // Past 1e21 the text stays a plain number with two decimals, even where s × 100 overflows.
+    [1e300, 1, 'blue', `1${'0'.repeat(302)}.00 %`],
+    [1.797e308, 1, 'blue', `1797${'0'.repeat(307)}.00 %`],
+    [-2.5e19, 0, 'red', `-25${'0'.repeat(20)}.00 %`],
+    [9.99e18, 1, 'blue', '999000000000000000000.00 %'],
   ])('score %s fills %s of a %s bar and reads %j', (score, fill, colour, text) => {
     expect(scoreDisplay(score)).toEqual({ fill, colour, text })
   })

@@ -16,7 +16,19 @@ export function scoreDisplay(score: number | undefined): ScoreDisplay {
   const v = s * 100
   const colour: ScoreColour = v >= 80 ? 'blue' : v >= 50 ? 'yellow' : 'red'
   const fill = Number.isNaN(s) ? 0 : Math.min(1, Math.max(0, s))
-  return { fill, colour, text: `${v.toFixed(2)} %` }
+  return { fill, colour, text: `${percentText(s, v)} %` }
+}
+
+/**
+ * v = s × 100 with two decimals. Past 1e21 toFixed switches to exponent form and s × 100 can
+ * overflow to Infinity, so large scores shift the decimal point of s's own digits instead.
+ */
+function percentText(s: number, v: number): string {
+  if (!Number.isFinite(s) || Math.abs(v) < 1e21) return v.toFixed(2)
+  const [mantissa, exponent] = s.toExponential().split('e')
+  const sign = mantissa.startsWith('-') ? '-' : ''
+  const digits = mantissa.replace(/^-/, '').replace('.', '')
+  return `${sign}${digits.padEnd(Number(exponent) + 3, '0')}.00`
 }
 
 export const notAvailable = 'Data not available'
