@@ -94,6 +94,15 @@ describe('HttpClientImpl in the browser', () => {
     expect(await call(server.baseUrl, { method: 'get', path: '/' })).toEqual({ ok: false, value: text, type: 'ServerException', status })
   })
 
+  it.each(['post', 'get'] as const)('refuses the answer of a %s that XHR followed through a 307', async (method) => {
+    const server = await gateway((request, res) => {
+      if (request.url === '/api/users/login/') return void res.writeHead(307, { location: '/elsewhere/' }).end()
+      send(res, 200, '{"token":"from elsewhere"}')
+    })
+    const result = await call(server.baseUrl, { method, path: '/api/users/login/', data: { email: 'e@x.vn', password: 'p' } })
+    expect(result).toMatchObject({ ok: false, value: 'The gateway answered with a redirect, which this app does not follow.', type: 'ServerException' })
+  })
+
   it('fails with the connection text when nothing listens or the answer is too slow', async () => {
     const closed = await gateway((_r, res) => send(res, 200, {}))
     const refusedUrl = closed.baseUrl

@@ -238,6 +238,23 @@ function decodeAnswer(response: AxiosResponse): DecodedAnswer {
   }
 }
 
+/** Shown when the gateway answered with a redirect. */
+export const redirectedMessage = 'The gateway answered with a redirect, which this app does not follow.'
+
+/**
+ * XHR follows redirects by itself and cannot be told not to; the address it ended at is the one
+ * sign that it did, so an answer from anywhere but the address asked is refused like a 3xx.
+ */
+function wasRedirected(response: AxiosResponse, asked: string): boolean {
+  const ended = (response.request as { responseURL?: unknown } | undefined)?.responseURL
+  if (typeof ended !== 'string' || ended === '') return false
+  try {
+    return new URL(ended).href !== new URL(asked).href.replace(/#.*$/, '')
+  } catch {
+    return true
+  }
+}
+
 function statusLine(response: AxiosResponse): string {
   const reason = (response.statusText || reasonPhrases[response.status] || '').trim()
   return reason ? `HTTP ${response.status} ${reason}` : `HTTP ${response.status}`
@@ -350,6 +367,7 @@ export class HttpClientImpl implements HttpClient {
     } finally {
       deadlines.finish()
     }
+    if (wasRedirected(response, client.getUri(config))) throw new ServerException(redirectedMessage)
     const answer = decodeAnswer(response)
     if (answer.malformedJson) {
       throw new ServerException(
