@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { request as httpRequest } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { encodeJpeg } from '../gateway/images/codec'
+import { encodeJpeg } from '../gateway/demo/raster_codec'
 import { createRaster } from '../gateway/images/raster'
 import { DEMO_EMAIL } from '../gateway/seed'
 import { DEFAULT_SETTINGS } from '../gateway/settings'

@@ -1,7 +1,7 @@
 import type { Db } from './database'
 import type { ContactRecord } from './contact_json'
-import { decodePhoto } from './images/codec'
-import { bestSimilarity, portraitVectors } from './images/features'
+import { readPhoto } from './images/codec'
+import { bestSimilarity, portraitVectors, WORKING_SIDE } from './images/features'
 import type { Candidate } from './matching'
 
 interface ContactRow {
@@ -26,10 +26,11 @@ export class ContactGallery {
   private constructor(private readonly entries: readonly Entry[]) {}
 
   /** Reads every contact and computes its portrait vectors. */
-  static load(db: Db): ContactGallery {
+  static async load(db: Db): Promise<ContactGallery> {
     const rows = db.prepare('SELECT * FROM contacts ORDER BY id').all() as ContactRow[]
-    return new ContactGallery(
-      rows.map((row) => ({
+    const entries: Entry[] = []
+    for (const row of rows) {
+      entries.push({
         record: {
           email: row.email,
           fb_name: row.fb_name,
@@ -39,9 +40,10 @@ export class ContactGallery {
           education: JSON.parse(row.education) as ContactRecord['education'],
           experience: JSON.parse(row.experience) as ContactRecord['experience'],
         },
-        vectors: portraitVectors(decodePhoto(row.portrait, { maxMegapixels: 100 })),
-      })),
-    )
+        vectors: portraitVectors(await readPhoto(row.portrait, { maxMegapixels: 100 }, WORKING_SIDE)),
+      })
+    }
+    return new ContactGallery(entries)
   }
 
   get size(): number {

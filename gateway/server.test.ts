@@ -2,7 +2,7 @@
 import { rmSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DecodeLimits } from './images/codec'
-import { WorkerPhotoReader, type PhotoReader } from './images/photo_reader'
+import type { PhotoReader } from './images/photo_reader'
 import { SEARCH_PATH } from './routes/search_route'
 import { DEMO_EMAIL } from './seed'
 import { LogLines, openRequest, parseRaw, rawExchange } from './testing/raw_http'
@@ -255,7 +255,7 @@ describe('logs', () => {
 
 describe('failures of the gateway itself', () => {
   const failing = (): PhotoReader => ({
-    vectorOf: (_bytes: Uint8Array, _limits: DecodeLimits) => Promise.reject(new Error('the disk caught fire')),
+    vectorOf: (_photo: Buffer | string, _limits: DecodeLimits) => Promise.reject(new Error('the disk caught fire')),
     close: async () => {},
   })
 
@@ -272,25 +272,6 @@ describe('failures of the gateway itself', () => {
       const errors = logs.all().filter((line) => line.level >= 50)
       expect(errors).toHaveLength(1)
       expect(JSON.stringify(errors[0])).toContain('the disk caught fire')
-    } finally {
-      await gateway.dispose()
-    }
-  })
-
-  it('answer 500 when the photo worker dies, and read the next photo on a new worker', async () => {
-    const photos = new WorkerPhotoReader({ workerUrl: new URL('./testing/unruly_photo_worker.mjs', import.meta.url) })
-    const gateway = await startTestGateway({}, { photos })
-    try {
-      const { user } = await gateway.signIn()
-      const before = gateway.quotaRemaining()
-      const dying = Buffer.concat([samplePhoto('caspian_brighter.jpg'), Buffer.from('DIE!')])
-      const response = await gateway.search(user.api_key, DEFAULT_FIELDS, dying)
-      expect(response.status).toBe(500)
-      expect(await response.json()).toEqual({ message: 'The gateway could not handle the request' })
-      expect(gateway.quotaRemaining()).toBe(before)
-      const next = await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
-      expect(next.status).toBe(200)
-      expect(((await next.json()) as { results: { fb_name: string }[] }).results[0].fb_name).toBe('Caspian Thistledown')
     } finally {
       await gateway.dispose()
     }

@@ -9,7 +9,7 @@ import type { GatewayContext } from './context'
 import { openDatabase } from './database'
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandlers } from './errors'
 import { ContactGallery } from './gallery'
-import { WorkerPhotoReader, type PhotoReader } from './images/photo_reader'
+import { SharpPhotoReader, type PhotoReader } from './images/photo_reader'
 import { loggerOptions } from './logging'
 import { registerLoginRoute } from './routes/login_route'
 import { registerSearchRoute } from './routes/search_route'
@@ -30,7 +30,7 @@ export interface RunningGateway {
 
 /** Pieces of a gateway a test may replace. */
 export interface GatewayParts {
-  /** Reads uploaded photos; a worker thread unless given. */
+  /** Reads uploaded photos; libvips unless given. */
   photos?: PhotoReader
   /** Where log lines go; standard output unless given. */
   logStream?: DestinationStream
@@ -46,7 +46,7 @@ export function secretFileFor(settings: GatewaySettings): string | null {
 export async function startGateway(options: Partial<GatewaySettings> = {}, parts: GatewayParts = {}): Promise<RunningGateway> {
   const settings: GatewaySettings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...options }
   const db = openDatabase(settings.dbFile)
-  const photos = parts.photos ?? new WorkerPhotoReader({ timeoutMs: settings.decodeTimeoutMs })
+  const photos = parts.photos ?? new SharpPhotoReader()
   let uploadDir: string | null = null
   try {
     const secret = loadServerSecret(secretFileFor(settings))
@@ -59,7 +59,7 @@ export async function startGateway(options: Partial<GatewaySettings> = {}, parts
         accessSeconds: settings.accessTokenTtlSeconds,
         refreshSeconds: settings.refreshTokenTtlSeconds,
       }),
-      gallery: ContactGallery.load(db),
+      gallery: await ContactGallery.load(db),
       photos,
       uploadDir,
     }

@@ -17,12 +17,24 @@ export interface GatewaySettings {
   maxImageMegapixels: number
   /** Search quota of the demo account when the database is first seeded. */
   demoQuota: number
-  /** Most progressive scans a JPEG photo may have; each one is a pass over the whole picture. */
+  /** Most scans a JPEG photo may have; libjpeg reads every one before the decode time-out can act. */
   maxJpegScans: number
-  /** Longest one photo may take to decode, in milliseconds; past it the worker is ended and replaced. */
-  decodeTimeoutMs: number
+  /** Longest one photo may take to decode, in whole seconds (libvips' own time-out). */
+  decodeTimeoutSeconds: number
+  /** Photos decoded at once. */
+  decodeConcurrency: number
   /** Searches whose upload may be received at once; one more is answered 503 before its body is read. */
   maxConcurrentUploads: number
+  /** Searches admitted and not yet decoding (arriving or received and waiting); one more is answered 503 before its body is read. */
+  maxWaitingPhotos: number
+  /** Longest a received photo waits for the decoder, in milliseconds (503 past it). */
+  photoWaitMs: number
+  /** Slowest an upload may arrive, in bytes a second, averaged over each `uploadRateWindowMs` (408 below it). */
+  minUploadBytesPerSecond: number
+  /** The span over which an upload's rate is measured, in milliseconds. */
+  uploadRateWindowMs: number
+  /** Sign-ins whose password is checked at once (each check is 64 MiB of scrypt on libuv's pool). */
+  signInConcurrency: number
   /** Folder for uploads spooled while they arrive; null takes the system's temporary folder. */
   uploadDir: string | null
   /** Longest a request may take to arrive whole (headers and body), in milliseconds. */
@@ -62,9 +74,16 @@ export const DEFAULT_SETTINGS: Readonly<GatewaySettings> = Object.freeze({
   demoQuota: 100,
   // A camera's progressive JPEG has about ten scans; thousands are an attack on the decoder.
   maxJpegScans: 100,
-  // The largest allowed photo decodes in about 6 s on a slow core.
-  decodeTimeoutMs: 20_000,
+  // libvips decodes the largest allowed photo in well under a second, shrinking as it loads.
+  decodeTimeoutSeconds: 10,
+  decodeConcurrency: 2,
   maxConcurrentUploads: 10,
+  maxWaitingPhotos: 30,
+  photoWaitMs: 60_000,
+  // A weak mobile link still sends a few hundred kilobytes a second; a silent socket sends nothing.
+  minUploadBytesPerSecond: 8 * 1024,
+  uploadRateWindowMs: 10_000,
+  signInConcurrency: 2,
   uploadDir: null,
   // 60 MiB at 1 MB/s arrives in a minute; the app itself gives up on an answer after 90 s.
   requestTimeoutMs: 120_000,
@@ -101,8 +120,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewaySe
     maxImageMegapixels: integer(env, 'GATEWAY_MAX_IMAGE_MP', DEFAULT_SETTINGS.maxImageMegapixels, 1, 400),
     demoQuota: integer(env, 'GATEWAY_DEMO_QUOTA', DEFAULT_SETTINGS.demoQuota, 0),
     maxJpegScans: integer(env, 'GATEWAY_MAX_JPEG_SCANS', DEFAULT_SETTINGS.maxJpegScans, 1),
-    decodeTimeoutMs: integer(env, 'GATEWAY_DECODE_TIMEOUT_MS', DEFAULT_SETTINGS.decodeTimeoutMs, 1),
+    decodeTimeoutSeconds: integer(env, 'GATEWAY_DECODE_TIMEOUT_SECONDS', DEFAULT_SETTINGS.decodeTimeoutSeconds, 1),
+    decodeConcurrency: integer(env, 'GATEWAY_DECODE_CONCURRENCY', DEFAULT_SETTINGS.decodeConcurrency, 1, 64),
     maxConcurrentUploads: integer(env, 'GATEWAY_MAX_UPLOADS', DEFAULT_SETTINGS.maxConcurrentUploads, 1),
+    maxWaitingPhotos: integer(env, 'GATEWAY_MAX_WAITING_PHOTOS', DEFAULT_SETTINGS.maxWaitingPhotos, 1),
+    photoWaitMs: integer(env, 'GATEWAY_PHOTO_WAIT_MS', DEFAULT_SETTINGS.photoWaitMs, 1),
+    minUploadBytesPerSecond: integer(env, 'GATEWAY_MIN_UPLOAD_RATE', DEFAULT_SETTINGS.minUploadBytesPerSecond, 0),
+    uploadRateWindowMs: integer(env, 'GATEWAY_UPLOAD_RATE_WINDOW_MS', DEFAULT_SETTINGS.uploadRateWindowMs, 1),
+    signInConcurrency: integer(env, 'GATEWAY_SIGN_IN_CONCURRENCY', DEFAULT_SETTINGS.signInConcurrency, 1, 64),
     uploadDir: env.GATEWAY_UPLOAD_DIR || null,
     requestTimeoutMs: integer(env, 'GATEWAY_REQUEST_TIMEOUT_MS', DEFAULT_SETTINGS.requestTimeoutMs, 1),
     idleTimeoutMs: integer(env, 'GATEWAY_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.idleTimeoutMs, 1),

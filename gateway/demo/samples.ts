@@ -1,6 +1,6 @@
-import { decodePhoto, encodeJpeg, encodePng } from '../images/codec'
 import { createRaster, resizeRaster, type Raster } from '../images/raster'
 import { DEMO_CONTACTS, type DemoContact } from './contacts'
+import { decodeJpeg, encodeJpeg, encodePng } from './raster_codec'
 import { addNoise, adjustBrightness, padRaster, shiftRaster } from './perturb'
 import { drawPortrait, portraitTraits } from './portrait'
 
@@ -28,7 +28,7 @@ export function portraitJpeg(demo: DemoContact): Buffer {
 
 // Samples start from the committed JPEG, as a photo of a photo would.
 function portraitOf(slug: string): Raster {
-  return decodePhoto(portraitJpeg(contact(slug)), { maxMegapixels: 1 })
+  return decodeJpeg(portraitJpeg(contact(slug)))
 }
 
 /** A landscape that looks like none of the portraits. */

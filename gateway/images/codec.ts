@@ -1,7 +1,12 @@
-import { inflateSync } from 'node:zlib'
-import jpeg from 'jpeg-js'
-import { PNG } from 'pngjs'
-import { orientRaster, rasterFromPixels, rasterToRgba, type Raster } from './raster'
+import { createReadStream } from 'node:fs'
+import { open } from 'node:fs/promises'
+import sharp, { type SharpOptions } from 'sharp'
+import type { Raster } from './raster'
+
+// Decoding runs on libuv's pool, one photo a task, bounded by the gateway's own photo queue; each photo
+// gets two of libvips' threads, and nothing decoded is kept in libvips' cache.
+sharp.cache(false)
+sharp.concurrency(2)
 
 /** Why a photo could not be used: not an image we read, bigger than the decoder may handle, or of a shape we cannot search by. */
 export class PhotoError extends Error {
@@ -18,6 +23,8 @@ export interface DecodeLimits {
   maxMegapixels: number
   /** Most scans a JPEG may have; unset takes any number. */
   maxJpegScans?: number
+  /** Longest the decode may take, in whole seconds; unset waits for ever. */
+  timeoutSeconds?: number
   /** The shapes a picture may have; unset takes any. */
   shape?: PhotoShape
 }
@@ -27,6 +34,23 @@ export interface PhotoShape {
   minSide: number
   maxAspectRatio: number
 }
+
+export type PhotoFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'heic' | 'gif' | 'tiff'
+
+const FORMAT_NAMES: Record<PhotoFormat, string> = {
+  jpeg: 'JPEG',
+  png: 'PNG',
+  webp: 'WebP',
+  avif: 'AVIF',
+  heic: 'HEIC',
+  gif: 'GIF',
+  tiff: 'TIFF',
+}
+
+/** The formats a search photo may have, as the refusal names them. */
+export const UNKNOWN_FORMAT_MESSAGE = 'The photo must be a JPEG, PNG, WebP, AVIF, HEIC, GIF or TIFF image'
+
+export const DECODE_TIMEOUT_MESSAGE = 'The photo takes too long to decode'
 
 function checkShape(width: number, height: number, shape: PhotoShape | undefined): void {
   if (!shape) return
@@ -39,233 +63,179 @@ function checkShape(width: number, height: number, shape: PhotoShape | undefined
   }
 }
 
-const JPEG_MAGIC = [0xff, 0xd8, 0xff]
-const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
-
-function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
-  return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b)
+function startsWith(bytes: Uint8Array, magic: readonly number[], at = 0): boolean {
+  return bytes.length >= at + magic.length && magic.every((b, i) => bytes[at + i] === b)
 }
 
-/** Which decoder the bytes call for, judged by their signature (the client always sends application/octet-stream). */
-export function photoFormat(bytes: Uint8Array): 'jpeg' | 'png' | null {
-  if (startsWith(bytes, JPEG_MAGIC)) return 'jpeg'
-  if (startsWith(bytes, PNG_MAGIC)) return 'png'
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
+const AVIF_BRANDS = new Set(['avif', 'avis'])
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'])
+
+/**
+ * The format the bytes are in, judged by their signature (the app always sends application/octet-stream);
+ * null for anything else, which is never handed to the decoder. Sixteen bytes are enough.
+ */
+export function photoFormat(bytes: Uint8Array): PhotoFormat | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg'
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp'
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif'
+  if (startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a])) return 'tiff'
+  if (startsWith(bytes, ascii('ftyp'), 4)) {
+    const brand = String.fromCharCode(...bytes.subarray(8, 12))
+    if (AVIF_BRANDS.has(brand)) return 'avif'
+    if (HEIC_BRANDS.has(brand)) return 'heic'
+  }
   return null
 }
 
-/** The Exif orientation (1 to 8) held by TIFF-structured data; 1 when absent or unreadable. */
-export function tiffOrientation(tiff: Uint8Array): number {
-  if (tiff.length < 8) return 1
-  const little = tiff[0] === 0x49 && tiff[1] === 0x49
-  if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return 1
-  const u16 = (o: number) => (little ? tiff[o] | (tiff[o + 1] << 8) : (tiff[o] << 8) | tiff[o + 1])
-  const u32 = (o: number) => (little ? u16(o) + u16(o + 2) * 0x10000 : u16(o) * 0x10000 + u16(o + 2))
-  if (u16(2) !== 42) return 1
-  const ifd = u32(4)
-  if (ifd + 2 > tiff.length) return 1
-  const count = u16(ifd)
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12
-    if (entry + 12 > tiff.length) return 1
-    if (u16(entry) !== 0x0112) continue
-    const value = u16(entry + 8)
-    return u16(entry + 2) === 3 && value >= 1 && value <= 8 ? value : 1
-  }
-  return 1
-}
-
-const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]
-
-/** What the JPEG's markers tell before decoding: how many scans it has (up to one past `scanLimit`) and its orientation. */
-export function jpegFacts(bytes: Buffer, scanLimit = Infinity): { scans: number; orientation: number } {
-  let scans = 0
-  let orientation = 0
-  let pos = 2
-  while (pos + 4 <= bytes.length && bytes[pos] === 0xff) {
-    const marker = bytes[pos + 1]
-    if (marker === 0xff) {
-      pos++
-      continue
-    }
-    if (marker === 0xd9) break
-    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      pos += 2
-      continue
-    }
-    const end = pos + 2 + bytes.readUInt16BE(pos + 2)
-    if (end <= pos + 3) break
-    if (marker === 0xe1 && orientation === 0 && startsWith(bytes.subarray(pos + 4), EXIF_HEADER)) {
-      orientation = tiffOrientation(bytes.subarray(pos + 10, Math.min(end, bytes.length)))
-    }
-    if (marker !== 0xda) {
-      pos = end
-      continue
-    }
-    if (++scans > scanLimit) break
-    // The scan's coded data runs to the next marker that is neither a stuffed zero, a restart nor a fill byte.
-    let p = end
-    for (;;) {
-      p = bytes.indexOf(0xff, p)
-      if (p < 0 || p + 1 >= bytes.length) return { scans, orientation: orientation || 1 }
-      const next = bytes[p + 1]
-      if (next === 0xff) p += 1
-      else if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) p += 2
-      else break
-    }
-    pos = p
-  }
-  return { scans, orientation: orientation || 1 }
-}
-
-/** The pixel format of an IHDR chunk's data. */
-interface PngHeader {
-  width: number
-  height: number
-  bitDepth: number
-  colourType: number
-  interlaced: boolean
-}
-
-const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const
-
-/** Bytes the image data of this header inflates to: filter byte plus packed pixels per row, per interlace pass. */
-export function pngInflatedSize(header: PngHeader): number {
-  const bits = (PNG_CHANNELS[header.colourType] ?? 4) * header.bitDepth
-  const rowBytes = (width: number) => 1 + Math.ceil((width * bits) / 8)
-  if (!header.interlaced) return header.height * rowBytes(header.width)
-  let total = 0
-  for (const [x0, y0, dx, dy] of ADAM7) {
-    const width = Math.ceil((header.width - x0) / dx)
-    const height = Math.ceil((header.height - y0) / dy)
-    if (width > 0 && height > 0) total += height * rowBytes(width)
-  }
-  return total
-}
-
-/** The chunks that matter before inflating: the one header, the image data and any Exif orientation. */
-function pngChunks(bytes: Buffer): { header: PngHeader; idat: Buffer[]; orientation: number } {
-  const damaged = new PhotoError('unreadable', 'The PNG photo is damaged')
-  let header: PngHeader | null = null
-  const idat: Buffer[] = []
-  let orientation = 1
-  let pos = 8
-  for (;;) {
-    if (pos + 12 > bytes.length) throw damaged
-    const length = bytes.readUInt32BE(pos)
-    const type = bytes.toString('latin1', pos + 4, pos + 8)
-    const data = bytes.subarray(pos + 8, pos + 8 + length)
-    if (data.length !== length || pos + 12 + length > bytes.length) throw damaged
-    if (type === 'IHDR') {
-      // The decoder would honour a later header: one past the first is refused, not ignored.
-      if (header !== null) throw new PhotoError('unreadable', 'The PNG photo is damaged: it has more than one header')
-      if (pos !== 8 || length !== 13) throw damaged
-      header = {
-        width: data.readUInt32BE(0),
-        height: data.readUInt32BE(4),
-        bitDepth: data[8],
-        colourType: data[9],
-        interlaced: data[12] === 1,
-      }
-    } else if (header === null) {
-      throw damaged
-    } else if (type === 'IDAT') {
-      idat.push(data)
-    } else if (type === 'eXIf') {
-      orientation = tiffOrientation(startsWith(data, EXIF_HEADER) ? data.subarray(6) : data)
-    } else if (type === 'IEND') {
-      return { header, idat, orientation }
-    }
-    pos += 12 + length
-  }
-}
-
-// jpeg-js keeps a 256-byte block per 8×8 block and component, plus its line buffers and the output.
-function jpegMemoryBudgetMb(limits: DecodeLimits): number {
-  return Math.ceil(limits.maxMegapixels * 20) + 64
-}
-
-/** Decodes JPEG or PNG bytes to RGB, refusing anything else and anything past the limits. */
-export function decodePhoto(bytes: Buffer, limits: DecodeLimits): Raster {
-  const format = photoFormat(bytes)
-  if (format === null) throw new PhotoError('unreadable', 'The photo must be a JPEG or PNG image')
-  const tooLarge = new PhotoError('too_large', `The photo is over the ${limits.maxMegapixels}-megapixel limit`)
-  if (format === 'png') {
-    // Size, shape and the room the pixels need are all checked before anything is inflated.
-    const { header, idat, orientation } = pngChunks(bytes)
-    const { width, height } = header
-    if (width * height > limits.maxMegapixels * 1_000_000) throw tooLarge
-    checkShape(width, height, limits.shape)
-    if (width === 0 || height === 0) throw new PhotoError('unreadable', 'The PNG photo is empty')
-    if (header.interlaced) {
-      // The PNG decoder inflates interlaced data without a bound: try it first with the size the header allows.
-      try {
-        inflateSync(Buffer.concat(idat), { maxOutputLength: Math.max(1, pngInflatedSize(header)) })
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'ERR_BUFFER_TOO_LARGE') throw new PhotoError('unreadable', 'The PNG photo is damaged')
-        throw new PhotoError('unreadable', 'The PNG photo is damaged: its image data is larger than its size allows')
-      }
-    }
-    let png: PNG
-    try {
-      png = PNG.sync.read(bytes)
-    } catch {
-      throw new PhotoError('unreadable', 'The PNG photo is damaged')
-    }
-    if (png.width !== width || png.height !== height) throw new PhotoError('unreadable', 'The PNG photo is damaged')
-    // Transparent pixels carry arbitrary colours; show them over white as a viewer would.
-    const data = png.data
-    for (let i = 0; i < data.length; i += 4) {
-      const alpha = data[i + 3]
-      if (alpha === 255) continue
-      for (let c = 0; c < 3; c++) data[i + c] = Math.round((data[i + c] * alpha + 255 * (255 - alpha)) / 255)
-    }
-    return orientRaster(rasterFromPixels(png.width, png.height, data, 4), orientation)
-  }
-  const facts = jpegFacts(bytes, limits.maxJpegScans)
-  if (limits.maxJpegScans !== undefined && facts.scans > limits.maxJpegScans) {
-    throw new PhotoError('too_large', `The JPEG photo has more than ${limits.maxJpegScans} scans to decode`)
-  }
-  let decoded: { width: number; height: number; data: Uint8Array }
+/** The first bytes of a file, enough to tell its format. */
+export async function fileHead(path: string): Promise<Buffer> {
+  const file = await open(path, 'r')
   try {
-    // jpeg-js copies a typed array it is given, but only wraps an ArrayBuffer: hand it the buffer when the bytes fill it.
-    const { buffer } = bytes
-    const whole = buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? buffer : bytes
-    decoded = jpeg.decode(whole, {
-      useTArray: true,
-      formatAsRGBA: false,
-      tolerantDecoding: true,
-      maxResolutionInMP: limits.maxMegapixels,
-      maxMemoryUsageInMB: jpegMemoryBudgetMb(limits),
-    })
+    const head = Buffer.alloc(16)
+    const { bytesRead } = await file.read(head, 0, head.length, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await file.close()
+  }
+}
+
+/**
+ * How many scans a JPEG has, up to one past `limit`: libjpeg reads every scan of a progressive file before
+ * libvips' time-out can act, so a small file of thousands of scans would hold a decoder for minutes.
+ * The markers are walked strictly; any structure libjpeg would not read either is refused as damaged.
+ */
+export async function jpegScanCount(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number): Promise<number> {
+  const damaged = () => new PhotoError('unreadable', 'The JPEG photo is damaged')
+  let scans = 0
+  // 'marker': expecting FF and a marker code; 'length': the two length bytes; 'skip': inside a segment;
+  // 'coded': inside a scan's coded data, where FF 00, restarts and fill bytes belong to the data.
+  let state: 'start' | 'marker' | 'code' | 'length' | 'skip' | 'coded' | 'codedFf' = 'start'
+  let marker = 0
+  let lengthBytes: number[] = []
+  let skip = 0
+  let offset = 0
+  for await (const chunk of chunks) {
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i]
+      offset++
+      switch (state) {
+        case 'start':
+          if (offset === 1 ? b !== 0xff : b !== 0xd8) throw damaged()
+          if (offset === 2) state = 'marker'
+          break
+        case 'marker':
+          if (b !== 0xff) throw damaged()
+          state = 'code'
+          break
+        case 'code':
+          if (b === 0xff) break
+          if (b === 0xd9) return scans
+          if (b === 0x00 || b === 0xd8 || (b >= 0xd0 && b <= 0xd7)) throw damaged()
+          marker = b
+          lengthBytes = []
+          state = 'length'
+          break
+        case 'length':
+          lengthBytes.push(b)
+          if (lengthBytes.length < 2) break
+          skip = ((lengthBytes[0] << 8) | lengthBytes[1]) - 2
+          if (skip < 0) throw damaged()
+          if (marker === 0xda && ++scans > limit) return scans
+          state = skip > 0 ? 'skip' : marker === 0xda ? 'coded' : 'marker'
+          break
+        case 'skip': {
+          const take = Math.min(skip, chunk.length - i)
+          skip -= take
+          i += take - 1
+          offset += take - 1
+          if (skip === 0) state = marker === 0xda ? 'coded' : 'marker'
+          break
+        }
+        case 'coded': {
+          const at = chunk.indexOf(0xff, i)
+          if (at < 0) {
+            offset += chunk.length - 1 - i
+            i = chunk.length
+            break
+          }
+          offset += at - i
+          i = at
+          state = 'codedFf'
+          break
+        }
+        case 'codedFf':
+          if (b === 0xff) break
+          if (b === 0x00 || (b >= 0xd0 && b <= 0xd7)) {
+            state = 'coded'
+            break
+          }
+          if (b === 0xd9) return scans
+          if (b === 0xd8) throw damaged()
+          marker = b
+          lengthBytes = []
+          state = 'length'
+          break
+      }
+    }
+  }
+  return scans
+}
+
+/** A refusal worded from libvips' own failure: a limit, a coding it lacks, or a damaged file. */
+function refusal(error: unknown, format: PhotoFormat, limits: DecodeLimits): PhotoError {
+  const text = error instanceof Error ? error.message : String(error)
+  if (/timeout/i.test(text)) return new PhotoError('too_large', DECODE_TIMEOUT_MESSAGE)
+  if (/pixel limit/i.test(text)) return new PhotoError('too_large', `The photo is over the ${limits.maxMegapixels}-megapixel limit`)
+  if (/unsupported|not supported|precision/i.test(text)) {
+    return new PhotoError('unreadable', `The ${FORMAT_NAMES[format]} photo uses a coding the gateway cannot read`)
+  }
+  return new PhotoError('unreadable', `The ${FORMAT_NAMES[format]} photo is damaged`)
+}
+
+/**
+ * Decodes a photo upright (by its Exif orientation), shown over white where it is transparent, as 8-bit
+ * sRGB, scaled down so its shorter side is at most `side` pixels (JPEG and WebP shrink while they load). A path is read by libvips as it decodes, so the photo is never whole in memory..
+ * A multi-frame GIF or TIFF gives its first frame. Refuses other formats, pictures past the limits and
+ * damaged or truncated files.
+ */
+export async function readPhoto(photo: Buffer | string, limits: DecodeLimits, side: number): Promise<Raster> {
+  const format = photoFormat(typeof photo === 'string' ? await fileHead(photo) : photo)
+  if (format === null) throw new PhotoError('unreadable', UNKNOWN_FORMAT_MESSAGE)
+  const maxPixels = Math.floor(limits.maxMegapixels * 1_000_000)
+  const options: SharpOptions = { failOn: 'error', limitInputPixels: maxPixels, sequentialRead: true, pages: 1, page: 0 }
+  let width: number
+  let height: number
+  try {
+    // The header alone: size and shape are checked before a pixel is decoded.
+    const header = await sharp(photo, options).metadata()
+    width = header.width ?? 0
+    height = header.height ?? 0
   } catch (error) {
-    if (error instanceof Error && /limit exceeded|allocate enough memory/.test(error.message)) throw tooLarge
-    throw new PhotoError('unreadable', 'The JPEG photo is damaged')
+    throw refusal(error, format, limits)
   }
-  if (!decoded.width || !decoded.height || decoded.data.length < decoded.width * decoded.height * 3) {
-    throw new PhotoError('unreadable', 'The JPEG photo is damaged')
+  if (width * height > maxPixels) throw new PhotoError('too_large', `The photo is over the ${limits.maxMegapixels}-megapixel limit`)
+  if (width === 0 || height === 0) throw new PhotoError('unreadable', `The ${FORMAT_NAMES[format]} photo is empty`)
+  checkShape(width, height, limits.shape)
+  if (format === 'jpeg' && limits.maxJpegScans !== undefined) {
+    const chunks = typeof photo === 'string' ? createReadStream(photo, { highWaterMark: 256 * 1024 }) : [photo]
+    if ((await jpegScanCount(chunks, limits.maxJpegScans)) > limits.maxJpegScans) {
+      throw new PhotoError('too_large', `The JPEG photo has more than ${limits.maxJpegScans} scans to decode`)
+    }
   }
-  checkShape(decoded.width, decoded.height, limits.shape)
-  // Phones store a sideways photo as the sensor saw it and note how to turn it: search it the way it is shown.
-  return orientRaster(rasterFromPixels(decoded.width, decoded.height, decoded.data, 3), facts.orientation)
-}
-
-/** Encodes a raster as baseline JPEG. */
-export function encodeJpeg(raster: Raster, quality = 85): Buffer {
-  return jpeg.encode({ width: raster.width, height: raster.height, data: rasterToRgba(raster) }, quality).data
-}
-
-/** Encodes a raster as an opaque 8-bit RGBA PNG. */
-export function encodePng(raster: Raster): Buffer {
-  const png = new PNG({ width: raster.width, height: raster.height })
-  rasterToRgba(raster).copy(png.data)
-  return PNG.sync.write(png)
+  let pipeline = sharp(photo, options)
+    .autoOrient()
+    .flatten({ background: '#ffffff' })
+    .resize(side, side, { fit: 'outside', withoutEnlargement: true })
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+  if (limits.timeoutSeconds !== undefined) pipeline = pipeline.timeout({ seconds: Math.max(1, Math.ceil(limits.timeoutSeconds)) })
+  try {
+    const { data, info } = await pipeline.toBuffer({ resolveWithObject: true })
+    if (info.channels !== 3 || data.length !== info.width * info.height * 3) throw new Error(`decoded to ${info.channels} channels`)
+    return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) }
+  } catch (error) {
+    throw refusal(error, format, limits)
+  }
 }

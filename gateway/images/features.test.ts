@@ -4,12 +4,12 @@ import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
 import { addNoise, adjustBrightness, shiftRaster, zoomRaster } from '../demo/perturb'
 import { DEMO_SAMPLES } from '../demo/samples'
 import { portraitPhoto, samplePhoto } from '../testing/test_gateway'
-import { decodePhoto } from './codec'
-import { bestSimilarity, cosineSimilarity, photoVector, portraitVectors } from './features'
+import { decodeJpeg } from '../demo/raster_codec'
+import { readPhoto } from './codec'
+import { bestSimilarity, cosineSimilarity, photoVector, portraitVectors, WORKING_SIDE } from './features'
 import { createRaster, resizeRaster, type Raster } from './raster'
 
-const limits = { maxMegapixels: 10 }
-const portraits = DEMO_CONTACTS.map((c) => decodePhoto(portraitPhoto(portraitFileName(c)), limits))
+const portraits = DEMO_CONTACTS.map((c) => decodeJpeg(portraitPhoto(portraitFileName(c))))
 const galleries = portraits.map((p) => portraitVectors(p))
 
 function scores(photo: Raster): number[] {
@@ -60,8 +60,12 @@ describe('photo features', () => {
     expect(Math.max(...galleries.map((g) => bestSimilarity(vector, g)))).toBe(0)
   })
 
-  it.each(DEMO_SAMPLES.map((s) => [s.file, s.contactSlug] as const))('sample %s scores its contact first', (file, slug) => {
-    const s = scores(decodePhoto(samplePhoto(file), limits))
+  it.each(DEMO_SAMPLES.map((s) => [s.file, s.contactSlug] as const))('sample %s scores its contact first, as the gateway reads it', async (file, slug) => {
+    // Both sides through the gateway's own decoder, as the search compares them.
+    const read = (bytes: Buffer) => readPhoto(bytes, { maxMegapixels: 10 }, WORKING_SIDE)
+    const vector = photoVector(await read(samplePhoto(file)))
+    const stored = await Promise.all(DEMO_CONTACTS.map(async (c) => portraitVectors(await read(portraitPhoto(portraitFileName(c))))))
+    const s = stored.map((g) => bestSimilarity(vector, g))
     if (slug === null) {
       expect(Math.max(...s)).toBeLessThan(0.4)
     } else {

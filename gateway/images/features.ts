@@ -86,7 +86,7 @@ export function galleryVectors(raster: Raster): Float64Array[] {
 }
 
 /** Pictures are first brought to this shorter side, so a big photo costs no more to compare than a small one. */
-const WORKING_SIDE = 128
+export const WORKING_SIDE = 128
 
 /** How far the widest view reaches from the centre, in shorter sides: zoomed out and shifted to the full. */
 const VIEW_REACH = (0.5 + Math.max(...SHIFTS) / 32) / Math.min(...SCALES)

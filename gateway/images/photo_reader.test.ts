@@ -1,20 +1,27 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { encodePng } from '../demo/raster_codec'
 import { samplePhoto } from '../testing/test_gateway'
-import { decodePhoto, encodePng, PhotoError } from './codec'
-import { photoVector } from './features'
-import { DECODE_TIMEOUT_MESSAGE, WorkerPhotoReader } from './photo_reader'
+import { PhotoError } from './codec'
+import { SharpPhotoReader } from './photo_reader'
 import { createRaster } from './raster'
 
-describe('worker photo reader', () => {
-  const reader = new WorkerPhotoReader()
+describe('photo reader', () => {
+  const reader = new SharpPhotoReader()
   const limits = { maxMegapixels: 1, shape: { minSide: 16, maxAspectRatio: 8 } }
-  afterAll(() => reader.close())
+  const dir = mkdtempSync(join(tmpdir(), 'zelmiro-reader-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('computes the same vector as reading the photo in-thread', async () => {
+  it('reads a spooled file to the same vector as its bytes', async () => {
     const photo = samplePhoto('rosalind_noisy.jpg')
-    const expected = photoVector(decodePhoto(photo, limits))
-    expect(await reader.vectorOf(photo, limits)).toEqual(expected)
+    const path = join(dir, 'photo.upload')
+    writeFileSync(path, photo)
+    const vector = await reader.vectorOf(path, limits)
+    expect(vector).toEqual(await reader.vectorOf(photo, limits))
+    expect(vector.some((v) => v !== 0)).toBe(true)
   })
 
   it.each([
@@ -25,35 +32,5 @@ describe('worker photo reader', () => {
     const error = await reader.vectorOf(bytes, limits).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(PhotoError)
     expect((error as PhotoError).kind).toBe(kind)
-  })
-
-  it('fails the photos in hand when closed and starts afresh for the next one', async () => {
-    const photo = () => samplePhoto('caspian_brighter.jpg')
-    const inHand = reader.vectorOf(photo(), limits).catch((e: unknown) => e)
-    await reader.close()
-    expect(await inHand).toBeInstanceOf(Error)
-    expect(await reader.vectorOf(photo(), limits)).toEqual(photoVector(decodePhoto(photo(), limits)))
-  })
-})
-
-describe('a worker that misbehaves', () => {
-  const reader = new WorkerPhotoReader({ timeoutMs: 1000, workerUrl: new URL('../testing/unruly_photo_worker.mjs', import.meta.url) })
-  const limits = { maxMegapixels: 1 }
-  afterAll(() => reader.close())
-  const photo = () => samplePhoto('caspian_brighter.jpg')
-
-  it.each([
-    ['dies', 'DIE!', /stopped with code 3/],
-    ['runs past the time limit', 'HANG', DECODE_TIMEOUT_MESSAGE],
-  ])('fails only the photo in hand when it %s, and reads the photos queued behind it on a new worker', async (_case, head, failure) => {
-    const expected = photoVector(decodePhoto(photo(), limits))
-    const bad = reader.vectorOf(Buffer.concat([photo(), Buffer.from(head)]), limits).catch((e: unknown) => e)
-    const next = reader.vectorOf(photo(), limits)
-    const error = await bad
-    expect(error).toBeInstanceOf(Error)
-    expect((error as Error).message).toMatch(failure)
-    expect(error instanceof PhotoError).toBe(head === 'HANG')
-    expect(await next).toEqual(expected)
-    expect(await reader.vectorOf(photo(), limits)).toEqual(expected)
   })
 })

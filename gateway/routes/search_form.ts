@@ -19,6 +19,24 @@ export function megabytes(bytes: number): string {
 
 const NOT_MULTIPART = 'The request must be a multipart/form-data body'
 
+export const SPOOL_FAILED_MESSAGE = 'The gateway cannot store the photo just now, try again later'
+export const TOO_SLOW_MESSAGE = 'The photo arrived too slowly'
+
+/** The spool file could not be written (full disk, folder gone, file too big for its file system): the gateway's fault, not the client's. */
+export class SpoolError extends HttpError {
+  constructor(readonly code: string) {
+    super(503, SPOOL_FAILED_MESSAGE)
+  }
+}
+
+/** How a search form may arrive. */
+export interface FormLimits {
+  maxFileBytes: number
+  /** Fewest bytes a second the body must bring, over each `rateWindowMs`; 0 takes any pace. */
+  minBytesPerSecond: number
+  rateWindowMs: number
+}
+
 /** Finds `\r\n--boundary--` in a body arriving in chunks, whichever chunks it straddles. */
 class ClosingDelimiter {
   private readonly delimiter: Buffer
@@ -36,6 +54,11 @@ class ClosingDelimiter {
   }
 }
 
+/** A failed spool write is the file system's doing when it carries a system call; anything else is the form's. */
+function spoolFailure(error: NodeJS.ErrnoException): HttpError {
+  return error.syscall ? new SpoolError(error.code ?? 'EIO') : new HttpError(400, 'The multipart body is malformed')
+}
+
 function boundaryOf(contentType: string): string | null {
   const match = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType)
   return match ? (match[1] ?? match[2]) : null
@@ -45,7 +68,8 @@ function boundaryOf(contentType: string): string | null {
  * Reads a multipart search form. The photo goes to `spool` as it arrives, so an upload holds no more than
  * a buffer's worth of memory; the form ends at its closing delimiter, whatever the client sends after it.
  */
-export function readSearchForm(request: IncomingMessage, maxFileBytes: number, spool: string): Promise<SearchForm> {
+export function readSearchForm(request: IncomingMessage, spool: string, limits: FormLimits): Promise<SearchForm> {
+  const { maxFileBytes } = limits
   const contentType = request.headers['content-type'] ?? ''
   if (!/^multipart\/form-data\b/i.test(contentType)) return Promise.reject(new HttpError(400, NOT_MULTIPART))
   const boundary = boundaryOf(contentType)
@@ -67,8 +91,19 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
       return
     }
     const closing = new ClosingDelimiter(boundary)
+    // A body slower than the least rate gives its upload place up: silent sockets cannot hold every place.
+    let arrived = 0
+    let lastMark = 0
+    const minBytes = (limits.minBytesPerSecond * limits.rateWindowMs) / 1000
+    const pace = minBytes > 0
+      ? setInterval(() => {
+          if (arrived - lastMark < minBytes) fail(new HttpError(408, TOO_SLOW_MESSAGE))
+          lastMark = arrived
+        }, limits.rateWindowMs)
+      : null
     // Past the form (or past a failure) the rest of the body is read and dropped, so the connection stays usable.
     const stop = () => {
+      if (pace) clearInterval(pace)
       request.off('data', watch)
       request.unpipe(parser)
       request.resume()
@@ -82,6 +117,7 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
       void written.catch(() => {}).finally(() => reject(error))
     }
     const watch = (chunk: Buffer) => {
+      arrived += chunk.length
       if (!closing.seenIn(chunk)) return
       // The parser has taken this chunk already (it was piped first); what follows is not in the form.
       stop()
@@ -103,7 +139,7 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
       stream.on('data', (chunk: Buffer) => (file.bytes += chunk.length))
       stream.on('limit', () => fail(new HttpError(413, `The photo is larger than ${megabytes(maxFileBytes)}`)))
       written = pipeline(stream, createWriteStream(spool, { flags: 'wx', mode: 0o600 }))
-      written.catch(() => fail(new HttpError(400, 'The multipart body is malformed')))
+      written.catch((error: NodeJS.ErrnoException) => fail(spoolFailure(error)))
     })
     parser.on('filesLimit', () => fail(new HttpError(413, 'The form may carry only one file')))
     parser.on('fieldsLimit', () => fail(new HttpError(413, 'The form has too many parts')))
@@ -117,7 +153,7 @@ export function readSearchForm(request: IncomingMessage, maxFileBytes: number, s
           stop()
           resolve(form)
         },
-        () => fail(new HttpError(400, 'The multipart body is malformed')),
+        (error: NodeJS.ErrnoException) => fail(spoolFailure(error)),
       )
     })
     request.on('close', () => {

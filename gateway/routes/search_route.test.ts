@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
 import { DEMO_SAMPLES } from '../demo/samples'
-import { decodePhoto, encodeJpeg, encodePng, type DecodeLimits } from '../images/codec'
-import { photoVector } from '../images/features'
-import { DECODE_TIMEOUT_MESSAGE, type PhotoReader } from '../images/photo_reader'
+import { decodeJpeg, encodeJpeg, encodePng } from '../demo/raster_codec'
+import { DECODE_TIMEOUT_MESSAGE, UNKNOWN_FORMAT_MESSAGE, type DecodeLimits } from '../images/codec'
+import { SharpPhotoReader, type PhotoReader } from '../images/photo_reader'
 import { createRaster, orientRaster } from '../images/raster'
 import { manyScanJpeg, withJpegOrientation } from '../testing/photo_fixtures'
 import { LogLines, openRequest } from '../testing/raw_http'
@@ -142,36 +142,43 @@ describe('POST /api-services/search-zelmiro/', () => {
 
   describe('refuses bad requests with a message and counts nothing', () => {
     const photo = () => samplePhoto('quillon_shifted.jpg')
-    const cases: [string, number, () => Promise<Response>][] = [
-      ['no apiKey header', 401, () => fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', body: new FormData() })],
-      ['a wrong apiKey', 403, () => gateway.search('zk_not-a-key', DEFAULT_FIELDS, photo())],
-      ['a JSON body', 400, () => post(gateway, apiKey, '{"fullname":" "}', 'application/json')],
-      ['an octet-stream body', 400, () => post(gateway, apiKey, photo(), 'application/octet-stream')],
-      ['a missing boundary', 400, () => post(gateway, apiKey, appStyleBody('b0', ' ', '0', '0.5', photo(), 'a.jpg'), 'multipart/form-data')],
-      ['a body cut off mid-file', 400, () => post(gateway, apiKey, appStyleBody('b1', ' ', '0', '0.5', photo(), 'a.jpg').subarray(0, 900), 'multipart/form-data; boundary=b1')],
-      ['garbage between boundaries', 400, () => post(gateway, apiKey, '--b2\r\nno header end here\r\n--b2--', 'multipart/form-data; boundary=b2')],
-      ['no file part', 400, () => gateway.search(apiKey, DEFAULT_FIELDS, null)],
-      ['an empty file', 400, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.alloc(0))],
-      ['a file that is no image', 400, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('GIF89a not what we read'))],
-      ['a damaged JPEG', 400, () => gateway.search(apiKey, DEFAULT_FIELDS, photo().subarray(0, 300))],
-      ['a strict level of 6', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '6' }, photo())],
-      ['a strict level of 1.5', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '1.5' }, photo())],
-      ['no strict level', 400, () => gateway.search(apiKey, { fullname: ' ', cosine_threshold: '0.5' }, photo())],
-      ['a threshold above 1', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '1.01' }, photo())],
-      ['a threshold that is no number', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: 'high' }, photo())],
-      ['a negative threshold', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '-0.1' }, photo())],
-      ['strict level 4 without a name', 400, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '4' }, photo())],
+    const MALFORMED = 'The multipart body is malformed'
+    const NOT_MULTIPART = 'The request must be a multipart/form-data body'
+    const NO_FILE = 'The form needs the photo in its "file" part'
+    const BAD_LEVEL = '"strict_level" must be a whole number from 0 to 5'
+    const BAD_THRESHOLD = '"cosine_threshold" must be a number from 0 to 1'
+    const cases: [string, number, string, () => Promise<Response>][] = [
+      ['no apiKey header', 401, 'The "apiKey" header is missing', () => fetch(`${gateway.url}/api-services/search-zelmiro/`, { method: 'POST', body: new FormData() })],
+      ['a wrong apiKey', 403, 'The API key is not valid', () => gateway.search('zk_not-a-key', DEFAULT_FIELDS, photo())],
+      ['a JSON body', 400, NOT_MULTIPART, () => post(gateway, apiKey, '{"fullname":" "}', 'application/json')],
+      ['an octet-stream body', 400, NOT_MULTIPART, () => post(gateway, apiKey, photo(), 'application/octet-stream')],
+      ['a missing boundary', 400, 'The multipart body has no boundary', () => post(gateway, apiKey, appStyleBody('b0', ' ', '0', '0.5', photo(), 'a.jpg'), 'multipart/form-data')],
+      ['a body cut off mid-file', 400, MALFORMED, () => post(gateway, apiKey, appStyleBody('b1', ' ', '0', '0.5', photo(), 'a.jpg').subarray(0, 900), 'multipart/form-data; boundary=b1')],
+      // The parser skips a part it cannot read: what is left lacks its fields.
+      ['garbage between boundaries', 400, 'The form needs a "strict_level" part', () => post(gateway, apiKey, '--b2\r\nno header end here\r\n--b2--', 'multipart/form-data; boundary=b2')],
+      ['no file part', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, null)],
+      ['an empty file', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.alloc(0))],
+      ['a file that is no image', 400, UNKNOWN_FORMAT_MESSAGE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('BM6 a bitmap, not a format we read'))],
+      ['a damaged GIF', 400, 'The GIF photo is damaged', () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('GIF89a not what we read'))],
+      ['a damaged JPEG', 400, 'The JPEG photo is damaged', () => gateway.search(apiKey, DEFAULT_FIELDS, photo().subarray(0, 300))],
+      ['a strict level of 6', 400, BAD_LEVEL, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '6' }, photo())],
+      ['a strict level of 1.5', 400, BAD_LEVEL, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '1.5' }, photo())],
+      ['no strict level', 400, 'The form needs a "strict_level" part', () => gateway.search(apiKey, { fullname: ' ', cosine_threshold: '0.5' }, photo())],
+      ['a threshold above 1', 400, BAD_THRESHOLD, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '1.01' }, photo())],
+      ['a threshold that is no number', 400, BAD_THRESHOLD, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: 'high' }, photo())],
+      ['a negative threshold', 400, BAD_THRESHOLD, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '-0.1' }, photo())],
+      ['strict level 4 without a name', 400, "Strict level 4 needs the person's name", () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '4' }, photo())],
     ]
 
-    it.each(cases)('%s: %i', async (_case, status, send) => {
+    it.each(cases)('%s: %i', async (_case, status, message, send) => {
       const before = gateway.quotaRemaining()
       const response = await send()
       expect(response.status).toBe(status)
       expect(response.headers.get('content-type')).toMatch(/^application\/json/)
-      const answer = await response.json()
-      expect(Object.keys(answer)).toEqual(['message'])
-      expect(answer.message).toMatch(/\w/)
+      expect(await response.json()).toEqual({ message })
       expect(gateway.quotaRemaining()).toBe(before)
+      // A form refused after it arrived leaves no spooled photo behind.
+      expect(gateway.spooledUploads()).toEqual([])
     })
   })
 
@@ -201,7 +208,7 @@ describe('POST /api-services/search-zelmiro/', () => {
   })
 
   it('searches a sideways phone photo the way it is shown, by its Exif orientation', async () => {
-    const upright = decodePhoto(portraitPhoto(portraitFileName(khoa)), { maxMegapixels: 1 })
+    const upright = decodeJpeg(portraitPhoto(portraitFileName(khoa)))
     // The sensor's view of a phone held sideways: the picture stored a quarter turn anticlockwise.
     const sideways = encodeJpeg(orientRaster(upright, 8), 92)
     const best = async (photo: Buffer) => {
@@ -376,6 +383,8 @@ describe('search quota', () => {
   })
 })
 
+const sharpReader = new SharpPhotoReader()
+
 function deferred() {
   let resolve = () => {}
   const promise = new Promise<void>((r) => (resolve = r))
@@ -387,10 +396,10 @@ class GatedReader implements PhotoReader {
   private open = deferred()
   entered = deferred()
 
-  async vectorOf(bytes: Uint8Array, limits: DecodeLimits): Promise<Float64Array> {
+  async vectorOf(photo: Buffer | string, limits: DecodeLimits): Promise<Float64Array> {
     this.entered.resolve()
     await this.open.promise
-    return photoVector(decodePhoto(Buffer.from(bytes), limits))
+    return sharpReader.vectorOf(photo, limits)
   }
 
   release(): void {
@@ -465,16 +474,16 @@ describe('decode time limit', () => {
   let apiKey: string
 
   beforeAll(async () => {
-    gateway = await startTestGateway({ maxJpegScans: 10_000, decodeTimeoutMs: 1000, demoQuota: 10 })
+    gateway = await startTestGateway({ maxJpegScans: 10_000, decodeTimeoutSeconds: 1, demoQuota: 10 })
     apiKey = (await gateway.signIn()).user.api_key
   })
   afterAll(async () => {
     await gateway.dispose()
   })
 
-  it('ends a decode that runs past its time with 413, counts nothing, and reads the next photo on a new worker', async () => {
-    // 3000 scans over 16 megapixels: seconds of decoding from a file of about 130 KB.
-    const response = await gateway.search(apiKey, DEFAULT_FIELDS, manyScanJpeg(4000, 4000, 3000))
+  it('ends a decode that runs past its time with 413, counts nothing, and reads the next photo', async () => {
+    // 1200 scans over 16 megapixels: seconds of decoding from a file of about 60 KB.
+    const response = await gateway.search(apiKey, DEFAULT_FIELDS, manyScanJpeg(4000, 4000, 1200))
     expect([response.status, await response.json()]).toEqual([413, { message: DECODE_TIMEOUT_MESSAGE }])
     expect(gateway.quotaRemaining()).toBe(10)
     const next = await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto('rosalind_noisy.jpg'))
@@ -567,15 +576,17 @@ describe('photo queue', () => {
     reading = 0
     mostAtOnce = 0
     read = 0
+    entered = deferred()
     private letGo = () => {}
     private readonly released = new Promise<void>((resolve) => (this.letGo = resolve))
 
-    async vectorOf(bytes: Uint8Array, limits: DecodeLimits): Promise<Float64Array> {
+    async vectorOf(photo: Buffer | string, limits: DecodeLimits): Promise<Float64Array> {
       this.reading++
       this.mostAtOnce = Math.max(this.mostAtOnce, this.reading)
+      this.entered.resolve()
       try {
         await this.released
-        return photoVector(decodePhoto(Buffer.from(bytes), limits))
+        return sharpReader.vectorOf(photo, limits)
       } finally {
         this.reading--
         this.read++
@@ -589,33 +600,88 @@ describe('photo queue', () => {
     async close(): Promise<void> {}
   }
 
-  let gateway: TestGateway
-  const reader = new HeldReader()
-
-  beforeAll(async () => {
-    gateway = await startTestGateway({ demoQuota: 10 }, { photos: reader })
+  it('lets every received photo wait its turn, reading them as many at a time as set', async () => {
+    const reader = new HeldReader()
+    const gateway = await startTestGateway({ demoQuota: 10, decodeConcurrency: 2, maxConcurrentUploads: 6, maxWaitingPhotos: 6 }, { photos: reader })
+    try {
+      const { user } = await gateway.signIn()
+      const responses = Array.from({ length: 6 }, () => gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg')))
+      await vi.waitFor(() => expect(reader.reading).toBe(2), { timeout: 10_000 })
+      reader.release()
+      const all = await Promise.all((await Promise.all(responses)).map(async (r) => ({ status: r.status, best: ((await r.json()) as Answer).results[0]?.fb_name })))
+      expect(all).toEqual(Array.from({ length: 6 }, () => ({ status: 200, best: 'Caspian Thistledown' })))
+      expect([reader.mostAtOnce, reader.read, gateway.quotaRemaining()]).toEqual([2, 6, 4])
+    } finally {
+      await gateway.dispose()
+    }
   })
-  afterAll(async () => {
-    await gateway.dispose()
+
+  it('turns an upload away before its body once every waiting place is taken, counting nothing', async () => {
+    const reader = new HeldReader()
+    const gateway = await startTestGateway({ demoQuota: 10, decodeConcurrency: 1, maxWaitingPhotos: 2 }, { photos: reader })
+    try {
+      const { user } = await gateway.signIn()
+      const first = gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      await reader.entered.promise
+      const waiting = [0, 1].map(() => gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg')))
+      const body = appStyleBody('q', ' ', '0', '0.55', samplePhoto('caspian_brighter.jpg'), 'c.jpg')
+      const headers = { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=q', 'content-length': body.length }
+      // Both waiting photos are spooled whole and hold the two places; the next upload is refused before it sends its photo.
+      await vi.waitFor(() => expect(gateway.spooledUploads()).toHaveLength(3), { timeout: 10_000 })
+      const probe = openRequest(gateway.url, SEARCH_PATH, headers, { expectContinue: true })
+      let asked = false
+      void probe.continued.then(() => (asked = true))
+      const refused = await probe.answer
+      probe.request.destroy()
+      expect(asked).toBe(false)
+      expect([refused.status, JSON.parse(refused.body)]).toEqual([503, { message: BUSY_MESSAGE }])
+      reader.release()
+      expect(await Promise.all([first, ...waiting].map((r) => r.then((a) => a.status)))).toEqual([200, 200, 200])
+      expect(gateway.quotaRemaining()).toBe(7)
+    } finally {
+      await gateway.dispose()
+    }
   })
 
-  it('reads one photo at a time, lets two wait and turns a fourth away as busy without counting it', async () => {
-    const { user } = await gateway.signIn()
-    const responses = Array.from({ length: 4 }, () => gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg')))
+  it('answers 503 for a photo that waited past its longest wait, and counts nothing', async () => {
+    const reader = new HeldReader()
+    const gateway = await startTestGateway({ demoQuota: 10, decodeConcurrency: 1, photoWaitMs: 1000 }, { photos: reader })
+    try {
+      const { user } = await gateway.signIn()
+      const first = gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      await reader.entered.promise
+      const late = await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      expect([late.status, await late.json()]).toEqual([503, { message: BUSY_MESSAGE }])
+      reader.release()
+      expect((await first).status).toBe(200)
+      expect([reader.read, gateway.quotaRemaining()]).toEqual([1, 9])
+    } finally {
+      await gateway.dispose()
+    }
+  })
 
-    // While the first photo is held nothing can finish, except the search that found the queue full.
-    const first = await Promise.race(responses)
-    expect(first.status).toBe(503)
-    expect(await first.json()).toEqual({ message: 'The gateway is busy, try again' })
-    expect(gateway.quotaRemaining()).toBe(10)
-
-    reader.release()
-    const answers = (await Promise.all(responses)).filter((r) => r !== first)
-    const all = await Promise.all(answers.map(async (r) => ({ status: r.status, best: ((await r.json()) as Answer).results[0]?.fb_name })))
-    expect(all).toEqual(Array.from({ length: 3 }, () => ({ status: 200, best: 'Caspian Thistledown' })))
-    expect(reader.mostAtOnce).toBe(1)
-    expect(reader.read).toBe(3)
-    expect(gateway.quotaRemaining()).toBe(7)
+  it('does not decode a waiting photo whose client has left', async () => {
+    const reader = new HeldReader()
+    const gateway = await startTestGateway({ demoQuota: 10, decodeConcurrency: 1 }, { photos: reader })
+    try {
+      const { user } = await gateway.signIn()
+      const first = gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      await reader.entered.promise
+      const body = appStyleBody('gone', ' ', '0', '0.55', samplePhoto('rosalind_noisy.jpg'), 'r.jpg')
+      const leaving = openRequest(gateway.url, SEARCH_PATH, { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=gone', 'content-length': body.length })
+      leaving.answer.catch(() => {})
+      leaving.request.end(body)
+      // Once the photo is spooled whole, the client goes.
+      await vi.waitFor(() => expect(gateway.spooledUploads()).toContain(samplePhoto('rosalind_noisy.jpg').length), { timeout: 10_000 })
+      leaving.request.destroy()
+      // Its place is given up and its spool file removed while the first photo is still being read.
+      await vi.waitFor(() => expect(gateway.spooledUploads()).toEqual([samplePhoto('caspian_brighter.jpg').length]), { timeout: 10_000 })
+      reader.release()
+      expect((await first).status).toBe(200)
+      expect([reader.read, gateway.quotaRemaining()]).toEqual([1, 9])
+    } finally {
+      await gateway.dispose()
+    }
   })
 })
 
@@ -623,22 +689,24 @@ describe('busy answers in the log', () => {
   it('are one warning per burst, with no error', async () => {
     const logs = new LogLines()
     const reader = new GatedReader()
-    const gateway = await startTestGateway({ demoQuota: 50, logLevel: 'warn' }, { photos: reader, logStream: logs })
+    const gateway = await startTestGateway({ demoQuota: 50, logLevel: 'warn', decodeConcurrency: 1, maxWaitingPhotos: 2 }, { photos: reader, logStream: logs })
     try {
       const { user } = await gateway.signIn()
       const burst = async () => {
         reader.hold()
         let refused = 0
-        const responses = Array.from({ length: 6 }, () =>
+        const first = gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg')).then((r) => r.status)
+        await reader.entered.promise
+        const responses = Array.from({ length: 5 }, () =>
           gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg')).then((r) => {
             if (r.status === 503) refused++
             return r.status
           }),
         )
         // One is read and two wait; the other three are turned away while the first is held.
-        await vi.waitFor(() => expect(refused).toBe(3))
+        await vi.waitFor(() => expect(refused).toBe(3), { timeout: 10_000 })
         reader.release()
-        expect((await Promise.all(responses)).sort()).toEqual([200, 200, 200, 503, 503, 503])
+        expect((await Promise.all([first, ...responses])).sort()).toEqual([200, 200, 200, 503, 503, 503])
       }
       const busyWarnings = () => logs.all().filter((line) => line.level === 40 && /busy/.test(line.msg ?? '')).length
 

@@ -1,25 +1,23 @@
 import { randomBytes } from 'node:crypto'
-import { open, readFile, rm } from 'node:fs/promises'
+import { mkdirSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { BusyQueue, QueueFullError } from '../busy_queue'
 import type { GatewayContext } from '../context'
 import { contactResponseJson } from '../contact_json'
 import { HttpError } from '../errors'
-import { PhotoError, photoFormat, type PhotoShape } from '../images/codec'
+import { fileHead, PhotoError, photoFormat, UNKNOWN_FORMAT_MESSAGE, type PhotoShape } from '../images/codec'
 import { BusyLog } from '../logging'
 import { applyStrictLevel, roundScore, STRICT_RULES } from '../matching'
+import { ClientGoneError, PhotoQueue, QueueWaitError, type QueuePlace } from '../photo_queue'
 import { SEARCH_SERVICE_ID } from '../seed'
 import { findSubscription, type SubscriptionRow } from '../services'
-import { megabytes, readSearchForm, type SearchForm } from './search_form'
+import { megabytes, readSearchForm, SpoolError, type SearchForm } from './search_form'
 
 export const SEARCH_PATH = '/api-services/search-zelmiro/'
 
 /** The photos a search can use: tiny or long thin pictures hold no face to compare. */
 export const SEARCH_PHOTO_SHAPE: PhotoShape = { minSide: 16, maxAspectRatio: 8 }
-
-/** Photos that may wait while another is read; one more is answered 503. */
-export const PHOTOS_WAITING = 2
 
 export const BUSY_MESSAGE = 'The gateway is busy, try again'
 
@@ -52,23 +50,12 @@ function usableSubscription(context: GatewayContext, userId: number): Subscripti
   return subscription
 }
 
-/** The first bytes of a spooled photo, enough to tell its format. */
-async function headOf(path: string): Promise<Buffer> {
-  const file = await open(path, 'r')
-  try {
-    const head = Buffer.alloc(16)
-    const { bytesRead } = await file.read(head, 0, head.length, 0)
-    return head.subarray(0, bytesRead)
-  } finally {
-    await file.close()
-  }
-}
-
 /** POST /api-services/search-zelmiro/: a photo (and optional name) in, the matching contacts out. */
 export function registerSearchRoute(app: FastifyInstance, context: GatewayContext): void {
   const { db, settings } = context
-  // A big photo costs hundreds of megabytes while it is decoded: read one at a time.
-  const photoQueue = new BusyQueue(PHOTOS_WAITING)
+  // Photos are read a few at a time; an admitted upload has its place in the queue before it is received.
+  const photoQueue = new PhotoQueue(settings.decodeConcurrency, settings.maxWaitingPhotos)
+  const admitted = new WeakMap<FastifyRequest, { place: QueuePlace; received(): void }>()
   const busy = new BusyLog()
   let uploads = 0
   const charge = db.transaction((subscriptionId: number, resultCount: number): boolean => {
@@ -103,25 +90,56 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
           busy.refused(request.log, `${uploads} uploads in progress`)
           throw new HttpError(503, BUSY_MESSAGE)
         }
+        const place = photoQueue.take()
+        if (!place) {
+          busy.refused(request.log, `${settings.maxWaitingPhotos} photos waiting to be read`)
+          throw new HttpError(503, BUSY_MESSAGE)
+        }
         uploads++
-        reply.raw.once('close', () => uploads--)
+        let receiving = true
+        const received = () => {
+          if (receiving) uploads--
+          receiving = false
+        }
+        // A client that leaves gives its place up: its photo, if it is still waiting, is never decoded.
+        reply.raw.once('close', () => {
+          received()
+          place.cancel()
+        })
+        admitted.set(request, { place, received })
         request.account = account
       },
     },
     async (request, reply) => {
       const account = request.account
-      if (!account) throw new HttpError(401, 'The "apiKey" header is missing')
+      const admission = admitted.get(request)
+      if (!account || !admission) throw new HttpError(401, 'The "apiKey" header is missing')
+      const { place } = admission
       const spool = join(context.uploadDir, `${randomBytes(12).toString('hex')}.upload`)
       try {
-        return await search(request, reply, account.id, spool)
+        const form = await readSearchForm(request.raw, spool, {
+          maxFileBytes: settings.maxFileBytes,
+          minBytesPerSecond: settings.minUploadBytesPerSecond,
+          rateWindowMs: settings.uploadRateWindowMs,
+        }).finally(admission.received)
+        return await search(request, reply, account.id, form, place)
+      } catch (error) {
+        if (error instanceof SpoolError) {
+          // Not the client's fault: say so, tell the operator, and make the folder again if a cleaner took it.
+          request.log.warn({ code: error.code }, `The upload could not be spooled to ${context.uploadDir}`)
+          mkdirSync(context.uploadDir, { recursive: true, mode: 0o700 })
+        }
+        // A body cut off for its pace is not read to its end: close the connection rather than wait for it.
+        if (error instanceof HttpError && error.statusCode === 408) reply.header('connection', 'close')
+        throw error
       } finally {
+        place.cancel()
         await rm(spool, { force: true })
       }
     },
   )
 
-  async function search(request: FastifyRequest, reply: FastifyReply, accountId: number, spool: string) {
-    const form = await readSearchForm(request.raw, settings.maxFileBytes, spool)
+  async function search(request: FastifyRequest, reply: FastifyReply, accountId: number, form: SearchForm, place: QueuePlace) {
     // From here the wait is the gateway's (the queue and the decode, both bounded), not a silent client's.
     request.raw.socket.setTimeout(0)
     const level = strictLevelOf(form)
@@ -132,30 +150,33 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
     }
     const file = form.file
     if (!file || file.bytes === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
-    // Refuse what is no photo before its bytes are loaded.
-    if (photoFormat(await headOf(file.path)) === null) throw new HttpError(400, 'The photo must be a JPEG or PNG image')
+    // Refuse what is no photo before it waits for the decoder.
+    if (photoFormat(await fileHead(file.path)) === null) throw new HttpError(400, UNKNOWN_FORMAT_MESSAGE)
 
     const limits = {
       maxMegapixels: settings.maxImageMegapixels,
       maxJpegScans: settings.maxJpegScans,
+      timeoutSeconds: settings.decodeTimeoutSeconds,
       shape: SEARCH_PHOTO_SHAPE,
     }
     let vector: Float64Array
     try {
-      // Only the photo being read is in memory; the ones waiting stay on disk.
-      vector = await photoQueue.run(async () => {
+      // The photo is read from its spool file by libvips: a waiting or decoding photo is not held in memory.
+      vector = await place.run(async () => {
         busy.accepted()
-        const bytes = await readFile(file.path)
-        await rm(file.path, { force: true })
-        return context.photos.vectorOf(bytes, limits)
-      })
+        if (request.raw.socket.destroyed) throw new ClientGoneError()
+        return context.photos.vectorOf(file.path, limits)
+      }, settings.photoWaitMs)
     } catch (error) {
-      if (error instanceof QueueFullError) {
-        busy.refused(request.log, `${PHOTOS_WAITING} photos waiting to be read`)
+      if (error instanceof QueueWaitError) {
+        busy.refused(request.log, 'a photo waited its longest for the decoder')
         throw new HttpError(503, BUSY_MESSAGE)
       }
+      if (error instanceof ClientGoneError) throw new HttpError(499, 'The client left before the answer')
       if (error instanceof PhotoError) throw new HttpError(error.kind === 'too_large' ? 413 : 400, error.message)
       throw error
+    } finally {
+      await rm(file.path, { force: true })
     }
 
     // A client that left (or a shutdown that closed its connection) gets no answer, so pays nothing.

@@ -164,3 +164,46 @@ export function interlacedPng(width: number, height: number, inflatedBytes: numb
     pngChunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** A PNG of `width` × `height` whose header is followed by `data` as its only image data chunk. */
+export function pngWithData(header: Buffer, data: Buffer): Buffer {
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', data), pngChunk('IEND', Buffer.alloc(0))])
+}
+
+/** An RGB PNG whose image data holds only the first `rows` of its `height` rows. */
+export function shortPng(width: number, height: number, rows: number): Buffer {
+  const row = Buffer.alloc(1 + width * 3, 90)
+  row[0] = 0
+  return pngWithData(ihdr(width, height), deflateSync(Buffer.concat(Array.from({ length: rows }, () => row))))
+}
+
+/** A PNG header with any bit depth and colour type, valid or not. */
+export function pngHeader(width: number, height: number, bitDepth: number, colourType: number, interlaced = false): Buffer {
+  const data = ihdr(width, height, interlaced)
+  data[8] = bitDepth
+  data[9] = colourType
+  return data
+}
+
+/** The JPEG with its frame header's sample precision changed (12 makes a 12-bit JPEG's header). */
+export function withJpegPrecision(jpeg: Buffer, precision: number): Buffer {
+  const copy = Buffer.from(jpeg)
+  for (let pos = 2; pos + 4 < copy.length; ) {
+    const marker = copy[pos + 1]
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      copy[pos + 4] = precision
+      return copy
+    }
+    pos += 2 + copy.readUInt16BE(pos + 2)
+  }
+  throw new Error('no frame header')
+}
+
+/** Only the markers of a JPEG up to its first scan's header: it declares its size but holds no picture. */
+export function headerOnlyJpeg(width: number, height: number): Buffer {
+  const jpeg = manyScanJpeg(width, height, 0)
+  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]))
+  return jpeg.subarray(0, scan + 2 + jpeg.readUInt16BE(scan + 2))
+}
