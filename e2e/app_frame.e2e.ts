@@ -9,8 +9,9 @@ describe('start-up', () => {
     await app.open()
     const splash = app.page.locator('[data-route="/"] img[alt="Zelmiro Search"]')
     await splash.waitFor()
-    await app.screenshot('splash')
+    // Read before the screenshot: on a loaded machine taking it can outlast the splash.
     expect(await shownRoutes(app.page)).toEqual(['/'])
+    await app.screenshot('splash')
     await waitForRoutes(app.page, ['/login'])
     // The login route slides in from the left edge over 500 ms, linearly.
     expect(await transitions(app.page)).toEqual([

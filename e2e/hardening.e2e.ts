@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { serveBuildFor, type ServedApp } from '../testing/browser/app_build'
@@ -16,6 +16,7 @@ import {
   type PageRecord,
 } from '../testing/browser/hardening'
 import { HostileGateway, json, raw, type Behaviour } from '../testing/http/hostile_gateway'
+import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 // Every journey here runs the app built for a gateway of the tests' own, which passes each
 // request on to the real local gateway unless a test has told it to misbehave.
@@ -30,9 +31,9 @@ const journeys: Array<{ name: string; record: PageRecord; violations: string[] }
 const secrets = new Set<string>()
 
 beforeAll(async () => {
-  gateway = await HostileGateway.start(inject('gatewayUrl'))
+  gateway = await HostileGateway.start(gatewayUrl())
   ;[app, browser] = await Promise.all([serveBuildFor(gateway.hostSetting, 'hostile'), launchChromium()])
-  secrets.add(inject('demoPassword'))
+  secrets.add(demoPassword())
 })
 
 afterAll(async () => {
@@ -66,7 +67,7 @@ async function open(context: BrowserContext, name: string, path = '/'): Promise<
 async function signIn(page: Page): Promise<void> {
   await waitForRoutes(page, ['/login'])
   await page.getByLabel('Username').fill(email)
-  await page.getByLabel('Password').fill(inject('demoPassword'))
+  await page.getByLabel('Password').fill(demoPassword())
   await page.getByRole('button', { name: 'Login' }).click()
   await waitForRoutes(page, ['/login', '/home'])
 }
@@ -170,7 +171,7 @@ describe('sign-in against a misbehaving gateway', () => {
       await page.evaluate(() => localStorage.removeItem('zelmiro.record.login_user_key'))
       await page.reload()
       await waitForRoutes(page, ['/login'])
-      expect(await page.getByLabel('Password').inputValue()).toBe(inject('demoPassword'))
+      expect(await page.getByLabel('Password').inputValue()).toBe(demoPassword())
     } finally {
       await gateway.reset()
     }

@@ -1,9 +1,10 @@
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { startRecordingProxy, type PassedRequest, type RecordingProxy } from '../testing/http/recording_proxy'
 import { animationsDone, newSession, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 let browser: Browser
 let signedIn: BrowserContext
@@ -14,14 +15,14 @@ const sample = (name: string) => join(samples, name)
 
 beforeAll(async () => {
   browser = await launchChromium()
-  proxy = await startRecordingProxy(inject('gatewayUrl'))
+  proxy = await startRecordingProxy(gatewayUrl())
   signedIn = await phoneContext()
   // One sign-in; every later page of this context starts at home from the stored login record.
   const app = await newSession(browser, signedIn)
   await app.open()
   await waitForRoutes(app.page, ['/login'])
   await app.page.getByLabel('Username').fill('demo@zelmiro.test')
-  await app.page.getByLabel('Password').fill(inject('demoPassword'))
+  await app.page.getByLabel('Password').fill(demoPassword())
   await app.page.getByRole('button', { name: 'Login' }).click()
   await app.page.locator('.z-page[data-route="/home"]').waitFor()
   await app.page.close()
@@ -51,7 +52,6 @@ async function openHome(options: { fontSize?: number } = {}): Promise<AppSession
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.fontSize } })
   }
   // A step that cannot happen fails at that step, well within the test's own time.
-  app.page.setDefaultTimeout(10_000)
   await proxy.attach(app.page, '/api-services/')
   await app.open()
   await waitForRoutes(app.page, ['/home'])

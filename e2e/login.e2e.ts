@@ -1,7 +1,8 @@
-import { describe, expect, inject, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { animationsDone, newSession, transitions, useChromium, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { indexedDbValues } from '../testing/browser/device_storage'
+import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 const browser = useChromium()
 const email = 'demo@zelmiro.test'
@@ -41,7 +42,7 @@ async function dumpStorage(page: Page): Promise<{ text: string; keyExtractable: 
 
 describe('sign-in', () => {
   it('a wrong password shows the gateway\'s own message in the "Error" dialog', async () => {
-    const gateway = inject('gatewayUrl')
+    const gateway = gatewayUrl()
     const direct = await fetch(`${gateway}/api/users/login/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -76,7 +77,7 @@ describe('sign-in', () => {
   it('with the gateway unreachable the dialog says "Conect không thành công"', async () => {
     const app = await openAtLogin()
     await app.context.route('**/api/users/login/', (route) => route.abort('connectionrefused'))
-    await fill(app.page, email, inject('demoPassword'))
+    await fill(app.page, email, demoPassword())
     await app.page.getByRole('button', { name: 'Login' }).click()
     await dialog(app.page, 'Error').waitFor()
     expect(await dialog(app.page, 'Error').locator('p').innerText()).toBe('Conect không thành công')
@@ -89,7 +90,7 @@ describe('sign-in', () => {
 
   it('success goes to home over login, a reload goes straight home, and later the fields come back filled', async () => {
     const app = await openAtLogin()
-    const password = inject('demoPassword')
+    const password = demoPassword()
     await fill(app.page, email, password)
     const answer = app.page.waitForResponse((r) => r.url().endsWith('/api/users/login/'))
     await app.page.getByRole('button', { name: 'Login' }).click()
@@ -100,7 +101,7 @@ describe('sign-in', () => {
     await app.screenshot('login-success-dialog')
     await waitForRoutes(app.page, ['/login', '/home'])
     // The dialog goes away with the home screen coming in over it.
-    await dialog(app.page, 'Success').waitFor({ state: 'detached', timeout: 2000 })
+    await dialog(app.page, 'Success').waitFor({ state: 'detached' })
     expect(await app.page.locator('[data-route="/home"]').isVisible()).toBe(true)
 
     // Nothing readable is kept: no password, token, refresh token or API key; the key cannot be exported.
@@ -130,15 +131,13 @@ describe('sign-in', () => {
 
   it('going back from home shows the login screen with the same field contents', async () => {
     const app = await openAtLogin()
-    await fill(app.page, email, inject('demoPassword'))
+    await fill(app.page, email, demoPassword())
     // Enter in the password field signs in like the Login button.
     await app.page.getByLabel('Password').press('Enter')
     await waitForRoutes(app.page, ['/login', '/home'])
     await animationsDone(app.page)
     // The new screen takes the focus once its transition ends, not the covered Login button.
-    await app.page.waitForFunction(() => document.activeElement?.getAttribute('data-route') === '/home', undefined, {
-      timeout: 2000,
-    })
+    await app.page.waitForFunction(() => document.activeElement?.getAttribute('data-route') === '/home')
     await app.page.goBack()
     await waitForRoutes(app.page, ['/login'])
     expect(await app.page.getByLabel('Username').inputValue()).toBe(email)

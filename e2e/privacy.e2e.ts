@@ -3,7 +3,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromiumProfile } from '../scripts/chromium'
 import { exifOrientation } from '../src/app/providers/photo_metadata'
@@ -11,6 +11,7 @@ import { readMultipart } from '../testing/http/multipart_reader'
 import { jpegImageData, jpegWithMetadata, leakedSecrets, plainPng } from '../testing/photos/photo_fixtures'
 import { animationsDone, launchChromium, newSession, waitForRoutes } from '../testing/browser/chromium'
 import { indexedDbValues } from '../testing/browser/device_storage'
+import { appUrl, demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 const email = 'demo@zelmiro.test'
 const samples = join(process.cwd(), 'gateway', 'samples')
@@ -47,7 +48,7 @@ interface Sink {
 }
 
 async function startSink(): Promise<Sink> {
-  const gateway = new URL(inject('gatewayUrl'))
+  const gateway = new URL(gatewayUrl())
   const requests: Sink['requests'] = []
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -83,7 +84,7 @@ function listen(server: Server): Promise<void> {
 
 /** The built app served from an address of its own, whose worker script the test can replace by the next version. */
 async function startAppServer(): Promise<{ url: string; worker: string; nextWorker: string | null }> {
-  const app = new URL(inject('appUrl'))
+  const app = new URL(appUrl())
   const worker = await (await fetch(`${app.origin}/sw.js`)).text()
   const site = { url: '', worker, nextWorker: null as string | null }
   const server = createServer((req, res) => {
@@ -116,7 +117,7 @@ async function openApp(context: BrowserContext): Promise<Page> {
 async function signIn(page: Page): Promise<void> {
   await waitForRoutes(page, ['/login'])
   await page.getByLabel('Username').fill(email)
-  await page.getByLabel('Password').fill(inject('demoPassword'))
+  await page.getByLabel('Password').fill(demoPassword())
   await page.getByRole('button', { name: 'Login' }).click()
   await page.locator('.z-page[data-route="/home"]').waitFor()
   await dialog(page, 'Success').waitFor({ state: 'detached' })
@@ -174,13 +175,13 @@ describe('the installable web app', () => {
     const page = await openApp(context)
     await waitForRoutes(page, ['/login'])
     const worker = await serviceWorkerReady(page)
-    expect(worker).toEqual({ scope: `${inject('appUrl')}/`, state: 'activated', script: `${inject('appUrl')}/sw.js` })
+    expect(worker).toEqual({ scope: `${appUrl()}/`, state: 'activated', script: `${appUrl()}/sw.js` })
 
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }
     expect(installabilityErrors).toEqual([])
 
-    const manifest = (await (await page.request.get(`${inject('appUrl')}/manifest.webmanifest`)).json()) as Record<string, unknown>
+    const manifest = (await (await page.request.get(`${appUrl()}/manifest.webmanifest`)).json()) as Record<string, unknown>
     expect(manifest).toMatchObject({ name: 'Zelmiro Search', display: 'standalone', orientation: 'portrait', theme_color: '#2196F3' })
     expect(manifest.share_target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data', params: { files: [{ name: 'photo' }] } })
 
@@ -191,7 +192,7 @@ describe('the installable web app', () => {
       return { names, urls, scripts: [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src) }
     })
     expect(shell.names).toEqual([expect.stringMatching(/^zelmiro-shell-[0-9a-f]{16}$/)])
-    expect(shell.urls).toContain(`${inject('appUrl')}/index.html`)
+    expect(shell.urls).toContain(`${appUrl()}/index.html`)
     expect(shell.urls).toEqual(expect.arrayContaining(shell.scripts))
     expect(shell.urls.filter((u) => u.endsWith('.js')).length).toBeGreaterThan(10)
     await page.close()
@@ -320,7 +321,7 @@ async function dumpDevice(page: Page): Promise<DeviceDump> {
 
 /** What the worker was built to keep: its shell list, as paths. */
 async function shellPaths(): Promise<string[]> {
-  const worker = await (await fetch(`${inject('appUrl')}/sw.js`)).text()
+  const worker = await (await fetch(`${appUrl()}/sw.js`)).text()
   const list = JSON.parse(/addAll\((\[[^\]]*\])/.exec(worker)![1]) as string[]
   return list.map((file) => `/${file}`).sort()
 }
@@ -397,7 +398,7 @@ describe('nothing kept', () => {
       expect(Object.keys(dump.caches)).toEqual([expect.stringMatching(/^zelmiro-shell-/)])
       expect(Object.values(dump.caches)[0].sort()).toEqual(shell)
       const everything = JSON.stringify(dump.localStorage) + dump.indexedDb.join() + dump.cachedBodies
-      for (const secret of [typedName, email, inject('demoPassword'), ...shown.filter((s) => s.length > 2)]) {
+      for (const secret of [typedName, email, demoPassword(), ...shown.filter((s) => s.length > 2)]) {
         expect(everything).not.toContain(secret)
       }
     }
@@ -444,7 +445,7 @@ async function waitForCardPhoto(page: Page): Promise<void> {
 describe('photo intake on the web', () => {
   it('an image pasted with Ctrl+V shows in the card; a pasted file that is no photo gets a message and changes nothing', async () => {
     const page = await signedInHome()
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') })
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() })
     const png = plainPng(48, 40)
     await page.evaluate(async (bytes) => {
       const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' })
@@ -504,7 +505,7 @@ describe('photo intake on the web', () => {
     const sender = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
       res.end(
-        `<!doctype html><form method="post" enctype="multipart/form-data" action="${inject('appUrl')}/share-target">` +
+        `<!doctype html><form method="post" enctype="multipart/form-data" action="${appUrl()}/share-target">` +
           '<input type="file" name="photo"><button>Share</button></form>',
       )
     })
@@ -514,7 +515,7 @@ describe('photo intake on the web', () => {
     const photo = jpegWithMetadata(6, sample('caspian_brighter.jpg'))
     await page.setInputFiles('input[name=photo]', { name: 'PXL_20260714.jpg', mimeType: 'image/jpeg', buffer: photo })
     await page.getByRole('button', { name: 'Share' }).click()
-    await page.waitForURL(`${inject('appUrl')}/`)
+    await page.waitForURL(`${appUrl()}/`)
 
     // Nobody is signed in: the photo waits in memory, and nothing of it is stored meanwhile.
     await signIn(page)

@@ -1,8 +1,9 @@
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
 import { animationsDone, launchChromium, newSession, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { axeFindings } from '../testing/browser/hardening'
+import { appUrl, demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 const email = 'demo@zelmiro.test'
 const portrait = join(process.cwd(), 'gateway', 'demo', 'portraits', 'quillon_ashbourne.jpg')
@@ -21,10 +22,10 @@ let browser: Browser
 let expected: GatewayContact[]
 
 async function directSignIn(): Promise<{ token: string; user: { api_key: string } }> {
-  const response = await fetch(`${inject('gatewayUrl')}/api/users/login/`, {
+  const response = await fetch(`${gatewayUrl()}/api/users/login/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: inject('demoPassword') }),
+    body: JSON.stringify({ email, password: demoPassword() }),
   })
   return (await response.json()) as { token: string; user: { api_key: string } }
 }
@@ -38,7 +39,7 @@ beforeAll(async () => {
   form.append('strict_level', '0')
   form.append('cosine_threshold', '0.55')
   form.append('file', new Blob([new Uint8Array(await readFile(portrait))]), 'quillon_ashbourne.jpg')
-  const response = await fetch(`${inject('gatewayUrl')}/api-services/search-zelmiro/`, {
+  const response = await fetch(`${gatewayUrl()}/api-services/search-zelmiro/`, {
     method: 'POST',
     headers: { apiKey: login.user.api_key },
     body: form,
@@ -52,11 +53,11 @@ afterAll(async () => {
 
 async function openSignedIn(): Promise<AppSession> {
   const app = await newSession(browser)
-  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') })
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() })
   await app.open()
   await waitForRoutes(app.page, ['/login'])
   await app.page.getByLabel('Username').fill(email)
-  await app.page.getByLabel('Password').fill(inject('demoPassword'))
+  await app.page.getByLabel('Password').fill(demoPassword())
   await app.page.getByRole('button', { name: 'Login' }).click()
   await waitForTop(app.page, '/home')
   await app.page.locator('[role=alertdialog]').waitFor({ state: 'detached' })
@@ -99,7 +100,7 @@ describe('results, drawer and logout', () => {
     // The quota the home screen read when it came up; the search below spends one more.
     const login = await directSignIn()
     const detail = (await (
-      await fetch(`${inject('gatewayUrl')}/api/services/109/`, { headers: { Authorization: `Bearer ${login.token}` } })
+      await fetch(`${gatewayUrl()}/api/services/109/`, { headers: { Authorization: `Bearer ${login.token}` } })
     ).json()) as { subscription: { quota_remaining: number } }
 
     await searchWithPortrait(page)
@@ -228,13 +229,13 @@ describe('results, drawer and logout', () => {
     await drawer(page).getByRole('button', { name: 'Logout' }).click()
     await waitForRoutes(page, ['/login'])
     expect(await page.getByLabel('Username').inputValue()).toBe(email)
-    expect(await page.getByLabel('Password').inputValue()).toBe(inject('demoPassword'))
+    expect(await page.getByLabel('Password').inputValue()).toBe(demoPassword())
     await page.goBack()
-    if (page.url().startsWith(inject('appUrl'))) {
+    if (page.url().startsWith(appUrl())) {
       expect(await page.locator('[data-route="/home"]').count()).toBe(0)
     }
     // Coming back to the app finds no login record: the login screen again.
-    await page.goto(inject('appUrl'))
+    await page.goto(appUrl())
     await waitForRoutes(page, ['/login'])
     expect(app.problems).toEqual([])
     await app.context.close()
@@ -253,7 +254,7 @@ async function swipeFromLeftEdge(page: Page): Promise<void> {
 
 /** Answers the app's search with `body` in place of the gateway, preflight included. */
 async function standInSearch(page: Page, body: string): Promise<void> {
-  const origin = inject('appUrl')
+  const origin = appUrl()
   await page.route('**/api-services/search-zelmiro/', async (route: Route) => {
     const cors = {
       'access-control-allow-origin': origin,

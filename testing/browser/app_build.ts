@@ -1,5 +1,7 @@
 import { rmSync } from 'node:fs'
-import { build, preview } from 'vite'
+import { join } from 'node:path'
+import { inject } from 'vitest'
+import { copyBuildFor, serveFolder } from './journey_stack'
 
 export interface ServedApp {
   url: string
@@ -7,30 +9,17 @@ export interface ServedApp {
 }
 
 /**
- * Builds the app for another gateway host and serves it, as a release build for that host
- * would be: the gateway address and the content policy are both fixed at build time.
+ * Serves the app as a release build for another gateway host would be: the gateway address
+ * and the content policy are both fixed at build time.
  */
 export async function serveBuildFor(hostSetting: string, name: string): Promise<ServedApp> {
-  const outDir = `dist-e2e/${process.pid}-${name}`
-  const before = process.env.VITE_GATEWAY_HOST
-  process.env.VITE_GATEWAY_HOST = hostSetting
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  } finally {
-    if (before === undefined) delete process.env.VITE_GATEWAY_HOST
-    else process.env.VITE_GATEWAY_HOST = before
-  }
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 4380, strictPort: false, open: false },
-  })
-  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '')
-  if (!url) throw new Error('the preview server did not report its address')
+  const outDir = join(inject('runDir'), `${process.pid}-${name}`)
+  copyBuildFor(inject('appBuild'), hostSetting, outDir)
+  const server = await serveFolder(outDir, '127.0.0.1', 0)
   return {
-    url,
+    url: server.url,
     async close() {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+      await server.close()
       rmSync(outDir, { recursive: true, force: true })
     },
   }

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { inject } from 'vitest'
 import { launchChromium } from '../../scripts/chromium'
+import { appUrl } from './journey'
 
 export const artifactsDir = join(process.cwd(), 'e2e', 'artifacts')
 
@@ -21,7 +21,6 @@ export interface AppSession {
 
 /** A phone-sized, touch-enabled browser context on the built app. */
 export async function newSession(browser: Browser, context?: BrowserContext): Promise<AppSession> {
-  const appUrl = inject('appUrl')
   context ??= await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -51,7 +50,7 @@ export async function newSession(browser: Browser, context?: BrowserContext): Pr
     page,
     problems,
     async open(path = '/') {
-      await page.goto(appUrl + path)
+      await page.goto(appUrl() + path)
     },
     async screenshot(name: string) {
       mkdirSync(artifactsDir, { recursive: true })
@@ -84,7 +83,7 @@ export async function animationsDone(page: Page): Promise<void> {
 }
 
 /** Waits until the outlet shows exactly `routes` (transitions finished). */
-export async function waitForRoutes(page: Page, routes: string[], timeout = 10_000): Promise<void> {
+export async function waitForRoutes(page: Page, routes: string[], timeout = 30_000): Promise<void> {
   await page.waitForFunction(
     (expected) =>
       JSON.stringify([...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route'))) ===

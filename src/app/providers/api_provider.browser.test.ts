@@ -125,13 +125,14 @@ describe('HttpClientImpl in the browser', () => {
       allowCors(res)
       if (req.method === 'OPTIONS') return void res.writeHead(204).end()
       req.pause()
-      await sleep(1500)
+      // Well past the receive time-out, which only the answer's wait may use.
+      await sleep(5000)
       send(res, 200, { received: String((await readBody(req)).length) })
     })
     servers.push(server)
     const result = await page.evaluate(
       async ({ baseUrl, size }) => {
-        const client = new zelmiro.HttpClientImpl({ baseUrl, receiveTimeoutMs: 300, connectTimeoutMs: 300 })
+        const client = new zelmiro.HttpClientImpl({ baseUrl, receiveTimeoutMs: 2000, connectTimeoutMs: 10_000 })
         try {
           return JSON.stringify(await client.post('/', new Blob([new Uint8Array(size)], { type: 'application/octet-stream' })))
         } catch (error) {

@@ -239,18 +239,19 @@ describe('HttpClientImpl time-outs', () => {
 
   it('never cuts off a body that is still streaming out', async () => {
     const server = await recording((req, res) => send(res, 200, { received: String(req.body.length) }))
-    const chunks = Array.from({ length: 8 }, (_, i) => Buffer.alloc(1000, i))
+    // The body takes longer to stream than the receive time-out; the answer then has all of it to come.
+    const chunks = Array.from({ length: 5 }, (_, i) => Buffer.alloc(1000, i))
     const slowBody = Readable.from(
       (async function* () {
         for (const chunk of chunks) {
-          await sleep(120)
+          await sleep(600)
           yield chunk
         }
       })(),
     )
-    const client = nodeHttpClient({ baseUrl: server.baseUrl, receiveTimeoutMs: 300, connectTimeoutMs: 300 })
+    const client = nodeHttpClient({ baseUrl: server.baseUrl, receiveTimeoutMs: 2000, connectTimeoutMs: 10_000 })
 
-    expect(await client.post('/', slowBody, { 'content-type': 'application/octet-stream' })).toEqual({ received: '8000' })
+    expect(await client.post('/', slowBody, { 'content-type': 'application/octet-stream' })).toEqual({ received: '5000' })
     expect(server.requests[0].body.equals(Buffer.concat(chunks))).toBe(true)
   })
 
@@ -259,12 +260,13 @@ describe('HttpClientImpl time-outs', () => {
     const started = await startServer(async (req, res) => {
       // Not reading fills the socket buffers, so the client stays in its send phase.
       req.pause()
-      await sleep(1000)
+      // Well past the receive time-out, which only the answer's wait may use.
+      await sleep(5000)
       const body = await readBody(req)
       send(res, 200, { received: String(body.length) })
     })
     servers.push(started)
-    const client = nodeHttpClient({ baseUrl: started.baseUrl, receiveTimeoutMs: 300, connectTimeoutMs: 300 })
+    const client = nodeHttpClient({ baseUrl: started.baseUrl, receiveTimeoutMs: 2000, connectTimeoutMs: 10_000 })
 
     expect(await client.post('/', new Blob([new Uint8Array(size)]))).toEqual({ received: String(size) })
   })
