@@ -1,7 +1,8 @@
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchChromium, newSession, waitForRoutes } from '../testing/browser/chromium'
+import { demoPassword } from '../testing/browser/journey'
 
 // Safari and Firefox have no Network Information API; the app must still search in them.
 const portrait = join(process.cwd(), 'gateway', 'demo', 'portraits', 'quillon_ashbourne.jpg')
@@ -19,7 +20,6 @@ afterAll(async () => {
 it('signs in, searches and shows the results in a browser without navigator.connection', async () => {
   const app = await newSession(browser)
   const { page } = app
-  page.setDefaultTimeout(15_000)
   await page.addInitScript(() => {
     Reflect.deleteProperty(Navigator.prototype, 'connection')
   })
@@ -27,7 +27,7 @@ it('signs in, searches and shows the results in a browser without navigator.conn
   expect(await page.evaluate(() => 'connection' in navigator)).toBe(false)
   await waitForRoutes(page, ['/login'])
   await page.getByLabel('Username').fill('demo@zelmiro.test')
-  await page.getByLabel('Password').fill(inject('demoPassword'))
+  await page.getByLabel('Password').fill(demoPassword())
   await page.getByRole('button', { name: 'Login' }).click()
   await page.locator('.z-page[data-route="/home"]').waitFor()
   await page.locator('[role=alertdialog]').waitFor({ state: 'detached' })
