@@ -9,11 +9,11 @@ import type { Binding } from '@/platform/routing/route_manager'
 /** What lives for the whole run, registered before the first route. */
 export const InitBinding: Binding = {
   dependencies() {
-    registry.put(HttpClient, new HttpClientImpl(), { permanent: true })
-    registry.put(LoginRepository, new LoginRepositoryImpl(registry.find(HttpClient)), { permanent: true })
+    const http = registry.putOnce(HttpClient, () => new HttpClientImpl())
+    registry.putOnce(LoginRepository, () => new LoginRepositoryImpl(http))
     // Not permanent, but registered outside any route, so no route's end disposes it.
     registry.put(SettingController, new SettingController())
-    registry.put(Dialogs, new DialogsImpl(), { permanent: true })
-    registry.put(LocalFiles, new WebLocalFiles(), { permanent: true })
+    registry.putOnce(Dialogs, () => new DialogsImpl())
+    registry.putOnce(LocalFiles, () => new WebLocalFiles())
   },
 }

@@ -2,6 +2,7 @@
 import { createApp, defineComponent, h, nextTick, ref, shallowRef, type ComponentPublicInstance } from 'vue'
 import { Contact } from '@/app/models/contact_model'
 import { DropdownListWidget, type DropdownListState } from '@/app/modules/result_page/components/dropdow_list_widget'
+import { facebookSitePrefix } from '@/app/modules/result_page/facebook_link'
 import { ResultController } from '@/app/modules/result_page/result_controller'
 import { parseJson } from '@/core/utils/json'
 import { registry } from '@/platform/routing/registry'
@@ -25,11 +26,13 @@ function contacts(count: number): Contact[] {
 const data = contacts(1000)
 registry.put(
   ResultController,
-  new ResultController(data, {
+  new ResultController({
+    contactList: data,
     clipboard: { writeText: async () => {} },
     launcher: { isAndroid: false, opensApps: false, openUrl: async () => true },
     snackBar: { show: () => {} },
     dialogs: { alertInfo: async () => {}, alertError: async () => {} },
+    facebookPrefix: facebookSitePrefix,
   }),
 )
 

@@ -91,6 +91,16 @@ export class Registry {
     return instance
   }
 
+  /**
+   * Registers a shared service for the rest of the run, built by `make` only when nothing is
+   * registered under `key` yet; returns the registered one either way.
+   */
+  putOnce<T>(key: Token<T> | (abstract new (...args: never[]) => T), make: () => T): T {
+    const existing = this.entries.get(key)
+    if (existing) return existing.instance as T
+    return this.put(key, make(), { permanent: true })
+  }
+
   /** Returns the instance registered under `key`, or throws an error naming the type. */
   find<T>(key: Token<T> | (abstract new (...args: never[]) => T)): T {
     const entry = this.entries.get(key)

@@ -12,6 +12,7 @@ import type { Dialogs } from '@/core/utils/alert_util'
 import { parseJson } from '@/core/utils/json'
 import type { ConnectionType } from '@/platform/connectivity'
 import type { CropSettings, ImageCropper } from '@/platform/cropper/image_cropper'
+import { registerLocalFile } from '@/platform/photos/local_files'
 import { UnusablePhotoError, type PhotoSource } from '@/platform/photos/photo_picker'
 import { registry } from '@/platform/routing/registry'
 import { RouteManager } from '@/platform/routing/route_manager'
@@ -103,7 +104,8 @@ const cropper: ImageCropper = {
 
 async function start(stored: Map<string, string> = new Map([[loginUserKey, loginRecord]])): Promise<HomeController> {
   await LocalStorage.open(new MemorySecureStore(stored))
-  const home = new HomeController(repository, {
+  const home = new HomeController({
+    repository,
     dialogs,
     connectivity: { connectionType: () => connection() },
     picker: {
@@ -112,10 +114,11 @@ async function start(stored: Map<string, string> = new Map([[loginUserKey, login
           picks.push({ source, settle: (o) => (o instanceof Error ? reject(o) : resolve(o)) })
         }),
     },
-    cropper: () => cropper,
-    settings: () => settings,
+    cropper,
+    settings,
     store: LocalStorage.get,
     routes,
+    keepFile: registerLocalFile,
     releaseFile: (path) => void released.push(path),
   })
   routes.home = home

@@ -2,20 +2,19 @@ import { ref, shallowRef } from 'vue'
 import { LoadingStatus } from '@/app/datas/enums/loading_status'
 import { failureText } from '@/app/datas/exceptions/failure_text'
 import type { ZelmiroSearchRepo } from '@/app/datas/repository/zelmiro_search_repository'
-import { LocalStorage } from '@/app/datas/services/local_storage'
+import type { LocalStorage } from '@/app/datas/services/local_storage'
 import { loginUserKey } from '@/app/datas/services/store_keys'
 import type { Contact } from '@/app/models/contact_model'
 import type { ServiceData } from '@/app/models/client_service_model'
 import { Author } from '@/app/models/iam_author_model'
-import { SettingController } from '@/app/modules/setting_page/setting_controller'
+import type { SettingController } from '@/app/modules/setting_page/setting_controller'
 import type { Dialogs } from '@/core/utils/alert_util'
 import { isOnline, type Connectivity } from '@/platform/connectivity'
-import { ImageCropper, type CropSettings } from '@/platform/cropper/image_cropper'
-import { forgetLocalFile, registerLocalFile } from '@/platform/photos/local_files'
+import type { CropSettings, ImageCropper } from '@/platform/cropper/image_cropper'
 import { photoFileProblem } from '@/platform/photos/photo_file'
 import { UnusablePhotoError, type PhotoPicker, type PhotoSource } from '@/platform/photos/photo_picker'
-import { Controller, registry } from '@/platform/routing/registry'
-import { routeManager, type DialogHandle, type RouteManager } from '@/platform/routing/route_manager'
+import { Controller } from '@/platform/routing/registry'
+import type { DialogHandle, RouteManager } from '@/platform/routing/route_manager'
 import SearchingDialog from './components/searching_dialog.vue'
 
 /** The service whose detail the drawer shows. */
@@ -35,19 +34,21 @@ export const cropSettings: CropSettings = Object.freeze({
   quality: 1,
 })
 
-/** What the home controller needs besides the search repository; tests hand in fakes. */
-export interface HomeDependencies {
+/** What the home controller works with; the binding fills it, tests hand in fakes. */
+export interface HomeDeps {
+  repository: ZelmiroSearchRepo
   dialogs: Dialogs
   connectivity: Connectivity
   picker: PhotoPicker
-  /** Looked up when a crop starts, so home works before a cropper is registered. */
-  cropper?: () => ImageCropper
+  cropper: ImageCropper
   /** Read at the moment each search starts. */
-  settings?: () => SettingController
-  store?: LocalStorage
-  routes?: RouteManager
+  settings: SettingController
+  store: LocalStorage
+  routes: RouteManager
+  /** Keeps a pasted, dropped or shared photo under a local path of its own. */
+  keepFile: (photo: File) => string
   /** Lets go of a local photo that nothing shows any more. */
-  releaseFile?: (path: string) => void
+  releaseFile: (path: string) => void
 }
 
 /** The home screen's state: the chosen photo, the name, the search and its results. */
@@ -56,7 +57,6 @@ export class HomeController extends Controller {
   readonly nameController = ref('')
   readonly searchStatus = ref(LoadingStatus.initial)
   errorMessage = ''
-  private readonly store: LocalStorage
   /** Local path of the photo last picked from the camera or the gallery. */
   readonly pickedPath = ref('')
   /** Local path of the cropped copy of the picked photo. */
@@ -70,12 +70,15 @@ export class HomeController extends Controller {
   /** Share of the photo sent so far (0 to 100) while it uploads; null before the first report. */
   readonly uploadPercent = ref<number | null>(null)
 
+  readonly repository: ZelmiroSearchRepo
   private readonly dialogs: Dialogs
   private readonly connectivity: Connectivity
   private readonly picker: PhotoPicker
-  private readonly cropper: () => ImageCropper
-  private readonly settings: () => SettingController
+  private readonly cropper: ImageCropper
+  private readonly settings: SettingController
+  private readonly store: LocalStorage
   private readonly routes: RouteManager
+  private readonly keepFile: (photo: File) => string
   private readonly releaseFile: (path: string) => void
   private _searchDialog: DialogHandle | undefined
   private _searchCount = 0
@@ -85,24 +88,18 @@ export class HomeController extends Controller {
   private _clears = 0
   private _signingOut = false
 
-  constructor(
-    readonly repository: ZelmiroSearchRepo,
-    deps: HomeDependencies,
-  ) {
+  constructor(deps: HomeDeps) {
     super()
+    this.repository = deps.repository
     this.dialogs = deps.dialogs
     this.connectivity = deps.connectivity
     this.picker = deps.picker
-    this.cropper = deps.cropper ?? (() => registry.find(ImageCropper))
-    this.settings = deps.settings ?? (() => SettingController.to)
-    this.store = deps.store ?? LocalStorage.get
-    this.routes = deps.routes ?? routeManager
-    this.releaseFile = deps.releaseFile ?? forgetLocalFile
-  }
-
-  /** The registered home controller. */
-  static get to(): HomeController {
-    return registry.find(HomeController)
+    this.cropper = deps.cropper
+    this.settings = deps.settings
+    this.store = deps.store
+    this.routes = deps.routes
+    this.keepFile = deps.keepFile
+    this.releaseFile = deps.releaseFile
   }
 
   override onInit(): void {
@@ -155,7 +152,7 @@ export class HomeController extends Controller {
       this.searchStatus.value = LoadingStatus.loading
       const filePath = this.croppedPath.value !== '' ? this.croppedPath.value : this.pickedPath.value
       const name = this.nameController.value === '' ? ' ' : this.nameController.value
-      const settings = this.settings()
+      const settings = this.settings
       const strictLevel = settings.strictLevel.value
       const cosineThreshold = settings.cosineThresholdValue.value
       if (!this.author) throw new Error('You are not signed in. Please sign in again.')
@@ -193,7 +190,7 @@ export class HomeController extends Controller {
     const clears = this._clears
     let cropped: string | null
     try {
-      cropped = await this.cropper().crop(source, cropSettings)
+      cropped = await this.cropper.crop(source, cropSettings)
     } catch {
       void this.dialogs.alertError('This photo could not be cropped.')
       return
@@ -271,7 +268,7 @@ export class HomeController extends Controller {
       void this.dialogs.alertError(problem)
       return
     }
-    this._usePicked(registerLocalFile(photo))
+    this._usePicked(this.keepFile(photo))
   }
 
   private _usePicked(path: string): void {

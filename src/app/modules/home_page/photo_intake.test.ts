@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import type { Dialogs } from '@/core/utils/alert_util'
-import { WebLocalFiles } from '@/platform/photos/local_files'
+import { SettingController } from '@/app/modules/setting_page/setting_controller'
+import { registerLocalFile, WebLocalFiles } from '@/platform/photos/local_files'
 import { MemoryPhotoInbox, PhotoInbox } from '@/platform/photos/photo_inbox'
 import { registry } from '@/platform/routing/registry'
 import { RouteManager } from '@/platform/routing/route_manager'
@@ -19,17 +20,18 @@ let released: string[]
 async function home(): Promise<HomeController> {
   await LocalStorage.open(store)
   const dialogs: Dialogs = { alertInfo: async () => {}, alertError: async (m) => void errors.push(m) }
-  return new HomeController(
-    { findContactInfo: () => new Promise(() => {}), getDetailService: () => new Promise(() => {}) },
-    {
-      dialogs,
-      connectivity: { connectionType: async () => 'wifi' },
-      picker: { pick: async () => null },
-      store: LocalStorage.get,
-      routes: new RouteManager(registry),
-      releaseFile: (path) => void released.push(path),
-    },
-  )
+  return new HomeController({
+    repository: { findContactInfo: () => new Promise(() => {}), getDetailService: () => new Promise(() => {}) },
+    dialogs,
+    connectivity: { connectionType: async () => 'wifi' },
+    picker: { pick: async () => null },
+    cropper: { crop: async () => null },
+    settings: new SettingController(),
+    store: LocalStorage.get,
+    routes: new RouteManager(registry),
+    keepFile: registerLocalFile,
+    releaseFile: (path) => void released.push(path),
+  })
 }
 
 const bytes = (...values: Array<number | string>) =>

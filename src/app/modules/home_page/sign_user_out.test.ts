@@ -3,6 +3,7 @@ import type { ZelmiroSearchRepo } from '@/app/datas/repository/zelmiro_search_re
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { loginUserKey, userInfoKey } from '@/app/datas/services/store_keys'
 import { Contact } from '@/app/models/contact_model'
+import { SettingController } from '@/app/modules/setting_page/setting_controller'
 import type { Dialogs } from '@/core/utils/alert_util'
 import { Registry } from '@/platform/routing/registry'
 import { RouteManager } from '@/platform/routing/route_manager'
@@ -31,12 +32,16 @@ beforeEach(async () => {
   errors = []
   released = []
   const dialogs: Dialogs = { alertInfo: async () => {}, alertError: async (m) => void errors.push(m) }
-  home = new HomeController({} as ZelmiroSearchRepo, {
+  home = new HomeController({
+    repository: {} as ZelmiroSearchRepo,
     dialogs,
     connectivity: { connectionType: async () => 'wifi' },
     picker: { pick: async () => null },
+    cropper: { crop: async () => null },
+    settings: new SettingController(),
     store: LocalStorage.get,
     routes,
+    keepFile: () => 'blob:kept',
     releaseFile: (path) => void released.push(path),
   })
   home.pickedPath.value = 'blob:picked'

@@ -64,7 +64,7 @@ async function start(stored: Record<string, string> = {}) {
   device = new RecordingStore(stored)
   await LocalStorage.open(device)
   repository = new FakeRepository()
-  const controller = new LoginController(repository, fakeDialogs, LocalStorage.get, routes)
+  const controller = new LoginController({ repository, dialogs: fakeDialogs, store: LocalStorage.get, routes })
   controller.onInit()
   controller.onReady()
   return controller

@@ -2,14 +2,22 @@ import { ref } from 'vue'
 import { LoadingStatus } from '@/app/datas/enums/loading_status'
 import { failureText } from '@/app/datas/exceptions/failure_text'
 import type { LoginRepository } from '@/app/datas/repository/authenticate_repository'
-import { LocalStorage } from '@/app/datas/services/local_storage'
+import type { LocalStorage } from '@/app/datas/services/local_storage'
 import { loginUserKey, userInfoKey } from '@/app/datas/services/store_keys'
 import type { Author } from '@/app/models/iam_author_model'
 import type { Dialogs } from '@/core/utils/alert_util'
 import { isJsonObject } from '@/core/utils/json'
 import { OneShotAnimationController } from '@/platform/animation/one_shot_animation'
 import { Controller } from '@/platform/routing/registry'
-import { routeManager, type RouteManager } from '@/platform/routing/route_manager'
+import type { RouteManager } from '@/platform/routing/route_manager'
+
+/** What the login controller works with; the binding fills it, tests hand in fakes. */
+export interface LoginDeps {
+  repository: LoginRepository
+  dialogs: Dialogs
+  store: LocalStorage
+  routes: RouteManager
+}
 
 /** The login screen's state and the sign-in. */
 export class LoginController extends Controller {
@@ -23,13 +31,17 @@ export class LoginController extends Controller {
   private _author: Author | undefined
   errorMessage = ''
 
-  constructor(
-    private readonly repository: LoginRepository,
-    private readonly dialogs: Dialogs,
-    private readonly store: LocalStorage = LocalStorage.get,
-    private readonly routes: RouteManager = routeManager,
-  ) {
+  private readonly repository: LoginRepository
+  private readonly dialogs: Dialogs
+  private readonly store: LocalStorage
+  private readonly routes: RouteManager
+
+  constructor(deps: LoginDeps) {
     super()
+    this.repository = deps.repository
+    this.dialogs = deps.dialogs
+    this.store = deps.store
+    this.routes = deps.routes
   }
 
   override onInit(): void {

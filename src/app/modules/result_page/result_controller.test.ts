@@ -4,7 +4,7 @@ import type { Dialogs } from '@/core/utils/alert_util'
 import type { Clipboard } from '@/platform/clipboard'
 import type { SnackBar } from '@/platform/snack_bar'
 import type { UrlLauncher } from '@/platform/url_launcher'
-import { facebookAppLink, isWebAddress } from './facebook_link'
+import { facebookAppLink, facebookSitePrefix, isWebAddress } from './facebook_link'
 import { missingLinkMessage, ResultController } from './result_controller'
 
 type Platform = 'android' | 'ios' | 'web'
@@ -48,7 +48,7 @@ function setUp(launcher: UrlLauncher = new FakeLauncher('ios'), clipboard: Clipb
     alertError: async (message) => void errors.push(message),
   }
   const list: Contact[] = []
-  const controller = new ResultController(list, { clipboard, launcher, snackBar, dialogs })
+  const controller = new ResultController({ contactList: list, clipboard, launcher, snackBar, dialogs, facebookPrefix: facebookSitePrefix })
   return { controller, snacks, errors, list }
 }
 
@@ -76,7 +76,8 @@ describe('ResultController', () => {
     })
 
     it('does not raise when even the snack bar fails', async () => {
-      const broken = new ResultController([], {
+      const broken = new ResultController({
+        contactList: [],
         clipboard: new FakeClipboard(),
         launcher: new FakeLauncher('ios'),
         snackBar: {
@@ -85,6 +86,7 @@ describe('ResultController', () => {
           },
         },
         dialogs: { alertInfo: async () => {}, alertError: async () => {} },
+        facebookPrefix: facebookSitePrefix,
       })
       await expect(broken.saveDataClipboard('x')).resolves.toBeUndefined()
     })

@@ -4,7 +4,7 @@ import type { Clipboard } from '@/platform/clipboard'
 import { Controller } from '@/platform/routing/registry'
 import type { SnackBar } from '@/platform/snack_bar'
 import type { UrlLauncher } from '@/platform/url_launcher'
-import { facebookAppLink, facebookSitePrefix, isWebAddress } from './facebook_link'
+import { facebookAppLink, isWebAddress } from './facebook_link'
 
 /** How long the copy messages stay. */
 export const snackBarDuration = 1000
@@ -12,27 +12,25 @@ export const snackBarDuration = 1000
 /** Shown when "Link Facebook" is tapped on a contact the service sent without a profile address. */
 export const missingLinkMessage = 'This contact has no Facebook link.'
 
-/** What the result screen needs besides the contacts; tests hand in fakes. */
-export interface ResultDependencies {
+/** What the result screen works with; the binding fills it, tests hand in fakes. */
+export interface ResultDeps {
+  /** The home controller's own list of the last search, not a copy. */
+  contactList: readonly Contact[]
   clipboard: Clipboard
   launcher: UrlLauncher
   snackBar: SnackBar
   dialogs: Dialogs
   /** The Facebook site's home page address, with its trailing slash. */
-  facebookPrefix?: string
+  facebookPrefix: string
 }
 
 /** The result screen's contacts and the copy and open actions. */
 export class ResultController extends Controller {
-  private readonly deps: ResultDependencies
+  readonly contactList: readonly Contact[]
 
-  /** `contactList` is the home controller's own list of the last search, not a copy. */
-  constructor(
-    readonly contactList: readonly Contact[],
-    deps: ResultDependencies,
-  ) {
+  constructor(private readonly deps: ResultDeps) {
     super()
-    this.deps = deps
+    this.contactList = deps.contactList
   }
 
   /** Copies `text` and says how it went in the snack bar; never fails. */
@@ -72,7 +70,7 @@ export class ResultController extends Controller {
         await launcher.openUrl(url)
         return
       }
-      const appLink = facebookAppLink(url, launcher.isAndroid, this.deps.facebookPrefix ?? facebookSitePrefix)
+      const appLink = facebookAppLink(url, launcher.isAndroid, this.deps.facebookPrefix)
       if (appLink === null) throw new Error('not a Facebook profile address')
       const opened = await launcher.openUrl(appLink)
       if (!opened) await launcher.openUrl(url)

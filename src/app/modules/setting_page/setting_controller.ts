@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { Controller, registry } from '@/platform/routing/registry'
+import { Controller } from '@/platform/routing/registry'
 
 /** The two search tuning values; kept in memory for the whole run, never stored. */
 export class SettingController extends Controller {
@@ -12,9 +12,4 @@ export class SettingController extends Controller {
   readonly strictLevel = ref(SettingController.defaultStrictLevel)
   /** The entries of the strict level dropdown, in order. */
   readonly strictLevelChoices: readonly number[] = [0, 1, 2, 3, 4, 5]
-
-  /** The registered settings controller. */
-  static get to(): SettingController {
-    return registry.find(SettingController)
-  }
 }

@@ -1,10 +1,17 @@
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { registry } from '@/platform/routing/registry'
-import type { Binding } from '@/platform/routing/route_manager'
+import { routeManager, type Binding } from '@/platform/routing/route_manager'
 import { SplashController } from './splash_controller'
 
 export const SplashBinding: Binding = {
   dependencies() {
-    registry.put(SplashController, new SplashController(LocalStorage.get))
+    registry.put(
+      SplashController,
+      new SplashController({
+        store: LocalStorage.get,
+        routes: routeManager,
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      }),
+    )
   },
 }

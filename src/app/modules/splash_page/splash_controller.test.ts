@@ -22,9 +22,13 @@ describe('SplashController', () => {
     routes.start('/')
     const waits: number[] = []
     let release!: () => void
-    const controller = new SplashController(LocalStorage.get, routes, (ms) => {
-      waits.push(ms)
-      return new Promise<void>((resolve) => (release = resolve))
+    const controller = new SplashController({
+      store: LocalStorage.get,
+      routes,
+      wait: (ms) => {
+        waits.push(ms)
+        return new Promise<void>((resolve) => (release = resolve))
+      },
     })
     controller.onInit()
     // The record is read once, at start; removing it later does not change the target.

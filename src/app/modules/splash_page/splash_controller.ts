@@ -1,29 +1,33 @@
 import type { LocalStorage } from '@/app/datas/services/local_storage'
 import type { JsonValue } from '@/core/utils/json'
 import { Controller } from '@/platform/routing/registry'
-import { routeManager, type RouteManager } from '@/platform/routing/route_manager'
+import type { RouteManager } from '@/platform/routing/route_manager'
 import { loginUserKey } from '@/app/datas/services/store_keys'
+
+/** What the splash controller works with; the binding fills it, tests hand in fakes. */
+export interface SplashDeps {
+  store: LocalStorage
+  routes: RouteManager
+  /** Resolves after `ms` milliseconds. */
+  wait: (ms: number) => Promise<void>
+}
 
 /** Shows the splash for two seconds, then goes to home when a login record is stored, else to login. */
 export class SplashController extends Controller {
   static readonly delayMs = 2000
   private storedLogin: JsonValue = null
 
-  constructor(
-    private readonly store: LocalStorage,
-    private readonly routes: RouteManager = routeManager,
-    private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-  ) {
+  constructor(private readonly deps: SplashDeps) {
     super()
   }
 
   override onInit(): void {
-    this.storedLogin = this.store.read(loginUserKey)
+    this.storedLogin = this.deps.store.read(loginUserKey)
   }
 
   override async onReady(): Promise<void> {
     const target = this.storedLogin === null ? '/login' : '/home'
-    await this.wait(SplashController.delayMs)
-    this.routes.clearAndGo(target)
+    await this.deps.wait(SplashController.delayMs)
+    this.deps.routes.clearAndGo(target)
   }
 }

@@ -21,7 +21,7 @@ describe('ViewImageController', () => {
     ['an argument that is not text', { path: 'blob:x' }, undefined],
   ])('takes the route argument as the photo to show: %s', (_, argument, shown) => {
     routes.push('/home/view-image', argument)
-    const controller = new ViewImageController(routes)
+    const controller = new ViewImageController({ routes })
     expect(controller.imagePath).toBeUndefined()
     controller.onInit()
     expect(controller.imagePath).toBe(shown)

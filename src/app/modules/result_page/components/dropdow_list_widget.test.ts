@@ -8,6 +8,7 @@ import { registry } from '@/platform/routing/registry'
 import { routeManager } from '@/platform/routing/route_manager'
 import { RouteOutlet } from '@/platform/routing/route_outlet'
 import type { UrlLauncher } from '@/platform/url_launcher'
+import { facebookSitePrefix } from '../facebook_link'
 import { ResultController } from '../result_controller'
 import { DropdownListWidget, type DropdownListState } from './dropdow_list_widget'
 
@@ -40,11 +41,13 @@ beforeEach(async () => {
   const dialogs: Dialogs = { alertInfo: async () => {}, alertError: async () => {} }
   registry.put(
     ResultController,
-    new ResultController(contacts, {
+    new ResultController({
+      contactList: contacts,
       clipboard: { writeText: async (text) => void copied.push(text) },
       launcher,
       snackBar: { show: (message) => void snacks.push(message) },
       dialogs,
+      facebookPrefix: facebookSitePrefix,
     }),
   )
   outlet = mount(RouteOutlet, { attachTo: document.body })
