@@ -3,48 +3,18 @@
 // Chromium's own FormData + XMLHttpRequest upload of the same picked file to the same server from
 // the same page. Prints the throughput ratio and the JavaScript heap the screens' search adds.
 import { mkdirSync } from 'node:fs'
-import { createServer as createNetServer } from 'node:net'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { launchChromium } from '../scripts/chromium'
-import { formDataUpload, heapPeakDuring, makeRandomPhoto, median, serveFolder } from './support'
+import { benchLoginRecord as loginRecord, formDataUpload, freeLoopback, gatewayPort, heapPeakDuring, makeRandomPhoto, median, serveFolder } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work', 'photo_search')
 const photoSize = 50 * 1024 * 1024
 const runs = 7
-// The app calls its gateway on this port; the sink takes it on a loopback address of its own.
-const gatewayPort = 8068
-
-const loginRecord = JSON.stringify({
-  user: {
-    id: 1,
-    full_name: 'Bench User',
-    email: 'bench@zelmiro.test',
-    created_at: '2024-03-05T07:04:09Z',
-    role: 'Member',
-    api_key: 'zk_bench',
-    balance: 1,
-  },
-  token: 'zat_bench',
-  refresh_token: 'zrt_bench',
-})
-
-function portFree(host: string): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createNetServer()
-    probe.once('error', () => done(false))
-    probe.listen(gatewayPort, host, () => probe.close(() => done(true)))
-  })
-}
-
-async function freeLoopback(): Promise<string> {
-  for (let n = 60; n < 120; n++) if (await portFree(`127.0.0.${n}`)) return `127.0.0.${n}`
-  throw new Error(`no loopback address has port ${gatewayPort} free`)
-}
 
 /** Answers sign-in and the search like the gateway, reading and counting each body. */
 async function startSink(host: string) {
@@ -160,7 +130,7 @@ export async function run(): Promise<void> {
   mkdirSync(work, { recursive: true })
   const photo = join(work, 'photo.jpg')
   makeRandomPhoto(photo, photoSize)
-  const host = await freeLoopback()
+  const host = await freeLoopback(60)
   const previousHost = process.env.VITE_GATEWAY_HOST
   process.env.VITE_GATEWAY_HOST = `http://${host}`
   const dist = join(work, 'dist')

@@ -1,13 +1,45 @@
 import { randomBytes } from 'node:crypto'
 import { closeSync, createReadStream, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
 import type * as Entry from '../testing/browser/browser_entry'
 
 declare const zelmiro: typeof Entry
+
+/** The app calls its gateway on this port; a bench's stand-in takes it on a loopback address of its own. */
+export const gatewayPort = 8068
+
+/** The login record a bench's stand-in gateway answers the sign-in with. */
+export const benchLoginRecord = JSON.stringify({
+  user: {
+    id: 1,
+    full_name: 'Bench User',
+    email: 'bench@zelmiro.test',
+    created_at: '2024-03-05T07:04:09Z',
+    role: 'Member',
+    api_key: 'zk_bench',
+    balance: 1,
+  },
+  token: 'zat_bench',
+  refresh_token: 'zrt_bench',
+})
+
+function portFree(host: string): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createNetServer()
+    probe.once('error', () => done(false))
+    probe.listen(gatewayPort, host, () => probe.close(() => done(true)))
+  })
+}
+
+/** The first loopback address from 127.0.0.`from` on whose gateway port is free. */
+export async function freeLoopback(from: number): Promise<string> {
+  for (let n = from; n < from + 60 && n < 255; n++) if (await portFree(`127.0.0.${n}`)) return `127.0.0.${n}`
+  throw new Error(`no loopback address has port ${gatewayPort} free`)
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
