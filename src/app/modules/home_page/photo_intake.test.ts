@@ -49,7 +49,7 @@ describe('HomeController.acceptPhoto', () => {
     ['a JPEG', file('a.jpg', bytes(0xff, 0xd8, 0xff, 0xe0, 0, 16))],
     ['a PNG with no type', file('clip', bytes(0x89, 'PNG\r\n\x1a\n', 0, 0, 0, 13))],
     ['a WebP', file('w.webp', bytes('RIFF', 9, 0, 0, 0, 'WEBPVP8 '))],
-    ['an iPhone HEIC', file('IMG_1.HEIC', bytes(0, 0, 0, 24, 'ftypheic', 0, 0, 0, 0))],
+    ['a GIF', file('g.gif', bytes('GIF89a', 1, 0, 1, 0))],
   ])('takes %s as a gallery pick, keeping the crop and letting go of the older pick', async (_what, photo) => {
     const controller = await home()
     controller.pickedPath.value = 'blob:older'
@@ -69,11 +69,14 @@ describe('HomeController.acceptPhoto', () => {
     slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')) }),
   }) as unknown as File
 
+  const heicRefused = 'This photo cannot be used: IMG_1.HEIC is a HEIC image. Please choose a JPEG or PNG photo.'
+
   it.each([
     ['a text file named like a photo', file('notes.jpg', bytes('hello'), 'image/jpeg'), 'This file is not a photo: notes.jpg. Please choose an image.'],
     ['a PDF', file('scan.pdf', bytes('%PDF-1.7'), 'application/pdf'), 'This file is not a photo: scan.pdf. Please choose an image.'],
     ['an empty file', file('empty.png', bytes(), 'image/png'), 'This file is not a photo: empty.png. Please choose an image.'],
     ['a file that cannot be read', unreadable, 'Cannot read the photo: lost.jpg'],
+    ['an iPhone HEIC', file('IMG_1.HEIC', bytes(0, 0, 0, 24, 'ftypheic', 0, 0, 0, 0)), heicRefused],
   ])('refuses %s with a message and changes nothing', async (_what, photo, message) => {
     const controller = await home()
     controller.pickedPath.value = 'blob:kept'
