@@ -388,6 +388,49 @@ describe('the cropper layer in Chromium', () => {
     expect(near(picture.topEdge, red)).toBe(true)
   })
 
+  it('turning the phone fits the photo to the new stage and keeps the frame on the same part of it', async () => {
+    await openQuarters(1600, 1200)
+    // Where the photo and the frame are in the stage, and the frame as shares of the photo.
+    const placement = () =>
+      page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect()
+        const [stage, photo, frame] = [box('cropper-canvas'), box('cropper-image'), box('cropper-selection')]
+        return {
+          stage: stage.toJSON() as DOMRect,
+          photo: photo.toJSON() as DOMRect,
+          share: [(frame.left - photo.left) / photo.width, (frame.top - photo.top) / photo.height, frame.width / photo.width, frame.height / photo.height],
+        }
+      })
+    // A frame off the centre, over the left part of the photo.
+    await page.evaluate(() => {
+      const stage = document.querySelector('cropper-canvas')!.getBoundingClientRect()
+      const photo = document.querySelector('cropper-image')!.getBoundingClientRect()
+      const selection = document.querySelector('cropper-selection') as unknown as { $change(x: number, y: number, w: number, h: number): void }
+      selection.$change(photo.left - stage.left + 0.1 * photo.width, photo.top - stage.top + 0.2 * photo.height, 0.3 * photo.width, 0.5 * photo.height)
+    })
+    const before = await placement()
+
+    for (const [width, height] of [[844, 390], [390, 844], [700, 700]]) {
+      await page.setViewportSize({ width, height })
+      await page.waitForFunction((w) => innerWidth === w, width)
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+      const { stage, photo, share } = await placement()
+      // The whole photo is on the stage and as large as it fits.
+      expect(photo.left).toBeGreaterThanOrEqual(stage.left - 1)
+      expect(photo.top).toBeGreaterThanOrEqual(stage.top - 1)
+      expect(photo.right).toBeLessThanOrEqual(stage.right + 1)
+      expect(photo.bottom).toBeLessThanOrEqual(stage.bottom + 1)
+      expect(Math.min(stage.width - photo.width, stage.height - photo.height)).toBeLessThan(2)
+      share.forEach((value, i) => expect(value).toBeCloseTo(before.share[i], 2))
+    }
+    await page.getByRole('button', { name: 'Done' }).click()
+    const picture = (await result())!
+    // 0.3 by 0.5 of the 1600 x 1200 photo, from its left part.
+    expect(Math.abs(picture.width - 480)).toBeLessThan(8)
+    expect(Math.abs(picture.height - 600)).toBeLessThan(8)
+    expect(near(picture.topLeft, red)).toBe(true)
+  })
+
   it.each([
     ['a photo that is not a picture', async (p: Page) => {
       await p.evaluate(() => window.cropPage.open(window.cropPage.fromBase64(btoa('not a photo'), 'broken.jpg', 'image/jpeg')))
