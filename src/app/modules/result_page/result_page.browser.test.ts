@@ -28,7 +28,9 @@ const contacts = Array.from({ length: count }, (_, i) =>
 )
 const copied: string[] = []
 ;(window as any).copied = copied
-registry.put(ResultController, new ResultController(contacts, {
+registry.put(ResultController, new ResultController({
+  contactList: contacts,
+  facebookPrefix: 'https://www.facebook.com/',
   clipboard: { writeText: async (text: string) => void copied.push(text) },
   launcher: { isAndroid: false, opensApps: false, openUrl: async () => true },
   snackBar: { show: () => {} },
