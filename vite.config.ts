@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { serviceWorker } from './scripts/service_worker_plugin.ts'
 import { contentPolicyPlugin } from './scripts/content_policy.ts'
+import { firstPaintPlugin } from './scripts/first_paint_plugin.ts'
 
 // @ionic/core declares no sideEffects, so without this every ion-* component
 // module is kept in the bundle whether it is used or not.
@@ -15,6 +16,7 @@ export default defineConfig({
     }),
     serviceWorker(),
     contentPolicyPlugin(),
+    firstPaintPlugin(),
   ],
   resolve: {
     alias: {

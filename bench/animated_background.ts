@@ -1,12 +1,16 @@
 // How the animated background's blur layers are best built in Chromium: what each way costs per
 // frame, and how far its picture is from the literal layering (blur the image, draw the animation,
-// blur everything). Run alone with `npx tsx bench/animated_background.ts`.
+// blur everything), frame by frame through the loop. `layered` is the app's way: the image and every
+// blob outline blurred once, only transform and opacity animated (src/platform/animation/layered_animation.ts).
+// Run alone with `npx tsx bench/animated_background.ts`.
 import { readFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
+import ts from 'typescript'
 import { launchChromium } from '../scripts/chromium'
 import { PNG } from 'pngjs'
+import layout from '../assets/backgrounds/shapes_layers.json' with { type: 'json' }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const origin = 'http://bench.invalid'
@@ -14,6 +18,9 @@ const viewport = { width: 390, height: 844 }
 const scale = 3
 const sampleMs = 2000
 const rounds = 5
+// Frames of the 420-frame loop (60 per second) whose pictures are compared.
+const stills = [0, 70, 150, 210, 300, 390]
+const pad = layout.looks.logo.imagePad
 
 const imageCss = 'position:absolute;left:100px;bottom:100px;width:170vw;max-width:none'
 const fill = 'position:absolute;inset:0'
@@ -31,6 +38,8 @@ const variants: Record<string, string> = {
   prerendered: `<canvas id="blurred" style="position:absolute"></canvas><div id="shapes" style="${fill};filter:blur(30px)"></div>`,
   // The floor: the animation alone.
   'no-image': `<div id="shapes" style="${fill};filter:blur(30px)"></div>`,
+  // The app's way: everything blurred once, the compositor only moves and fades the layers.
+  layered: `<img src="/logo_blurred.webp" style="position:absolute;left:calc(100px - ${pad} * 170vw);bottom:calc(100px - ${pad} * 170vw);width:calc(${1 + 2 * pad} * 170vw);max-width:none"><div id="layers" style="${fill};overflow:hidden"></div>`,
 }
 
 function page(body: string): string {
@@ -51,13 +60,29 @@ const imageReady = !canvas ? Promise.resolve() : new Promise((resolve) => {
   }
   img.src = '/logo.png'
 })
-imageReady.then(() => fetch('/shapes.json')).then(r => r.json()).then(data => {
-  const still = location.hash === '#still'
-  window.anim = lottie.loadAnimation({ container: document.getElementById('shapes'), renderer: 'svg', loop: true, autoplay: !still,
+const still = location.hash.startsWith('#still=') ? Number(location.hash.slice(7)) : null
+const layers = document.getElementById('layers')
+if (layers) {
+  import('/layered.js').then(async ({ mountLayeredAnimation }) => {
+    const data = await (await fetch('/shapes_layers.json')).json()
+    const handle = mountLayeredAnimation(layers, data, { blur: 30, play: true })
+    if (still !== null) handle.seek(still / 60 * 1000)
+    await Promise.all([...document.images].map((img) => img.decode()))
+    window.ready = true
+  })
+} else imageReady.then(() => fetch('/shapes.json')).then(r => r.json()).then(data => {
+  window.anim = lottie.loadAnimation({ container: document.getElementById('shapes'), renderer: 'svg', loop: true, autoplay: still === null,
     animationData: data, rendererSettings: { preserveAspectRatio: 'xMidYMid slice' } })
-  if (still) window.anim.goToAndStop(150, true)
+  if (still !== null) window.anim.goToAndStop(still, true)
   window.ready = true
 })</script></body></html>`
+}
+
+let layeredModule: string | undefined
+async function layeredScript(): Promise<string> {
+  const source = await readFile(join(root, 'src/platform/animation/layered_animation.ts'), 'utf8')
+  layeredModule ??= ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText
+  return layeredModule
 }
 
 async function serve(target: Page, body: string): Promise<void> {
@@ -65,10 +90,13 @@ async function serve(target: Page, body: string): Promise<void> {
     '/lottie_light.js': ['node_modules/lottie-web/build/player/lottie_light.min.js', 'text/javascript'],
     '/shapes.json': ['assets/animations/shapes.json', 'application/json'],
     '/logo.png': ['assets/images/logo.png', 'image/png'],
+    '/shapes_layers.json': ['assets/backgrounds/shapes_layers.json', 'application/json'],
+    '/logo_blurred.webp': ['assets/backgrounds/logo_blurred.webp', 'image/webp'],
   }
   await target.route(`${origin}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname
     if (path === '/') return route.fulfill({ contentType: 'text/html', body: page(body) })
+    if (path === '/layered.js') return route.fulfill({ contentType: 'text/javascript', body: await layeredScript() })
     const file = files[path]
     if (!file) return route.fulfill({ status: 404, body: '' })
     return route.fulfill({ contentType: file[1], body: await readFile(join(root, file[0])) })
@@ -130,10 +158,10 @@ async function costPerFrame(browser: Browser, body: string): Promise<{ msPerFram
   return { msPerFrame: busy / Math.max(frames, 1), frames }
 }
 
-async function still(browser: Browser, body: string): Promise<PNG> {
+async function still(browser: Browser, body: string, frame: number): Promise<PNG> {
   const target = await browser.newPage({ viewport, deviceScaleFactor: 1 })
   await serve(target, body)
-  await target.goto(`${origin}/#still`)
+  await target.goto(`${origin}/#still=${frame}`)
   await target.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true)
   await target.waitForTimeout(300)
   const png = PNG.sync.read(await target.screenshot())
@@ -168,14 +196,16 @@ export async function run(): Promise<void> {
       list.sort((a, b) => a.msPerFrame - b.msPerFrame)
       costs[name] = list[Math.floor(list.length / 2)]
     }
-    const reference = await still(browser, variants.nested)
+    const references = await Promise.all(stills.map((frame) => still(browser, variants.nested, frame)))
     for (const [name, body] of Object.entries(variants)) {
       const cost = costs[name]
-      const diff = name === 'nested' ? { mean: 0, worst: 0 } : meanDifference(reference, await still(browser, body))
+      const diffs = name === 'nested' ? [] : await Promise.all(stills.map(async (frame, k) => meanDifference(references[k], await still(browser, body, frame))))
+      const mean = diffs.length ? Math.max(...diffs.map((d) => d.mean)) : 0
+      const worst = diffs.length ? Math.max(...diffs.map((d) => d.worst)) : 0
       console.log(
         `  ${name.padEnd(14)} ${cost.msPerFrame.toFixed(2)} ms busy/frame over ${cost.frames} frames,` +
-          ` ratio to nested ${(cost.msPerFrame / costs.nested.msPerFrame).toFixed(2)},` +
-          ` picture vs nested: mean ${diff.mean.toFixed(2)}/255, worst ${diff.worst}/255`,
+          ` ratio to nested ${(cost.msPerFrame / costs.nested.msPerFrame).toFixed(2)}${name === 'layered' ? ' (goal <= 0.25)' : ''},` +
+          ` picture vs nested at frames ${stills.join('/')}: mean up to ${mean.toFixed(2)}/255, worst ${worst}/255`,
       )
     }
   } finally {

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { readFile } from 'node:fs/promises'
 import { PNG } from 'pngjs'
-import { animationJobs, renderJobs } from './render_assets'
+import { animationJobs, backgroundJobs, backgroundLayoutOut, renderJobs } from './render_assets'
+import { backgroundLayout } from './render_assets_background'
 
 const read = (path: string) => readFile(new URL(`../${path}`, import.meta.url))
 
@@ -12,21 +13,36 @@ function header(png: Buffer): { width: number; height: number; colourType: numbe
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20), colourType: png[25] }
 }
 
+/** Width and height of a WebP file, and whether it carries alpha (lossy VP8X or lossless VP8L). */
+function webpHeader(file: Buffer): { width: number; height: number; alpha: boolean } {
+  expect([file.toString('latin1', 0, 4), file.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WEBP'])
+  const chunk = file.toString('latin1', 12, 16)
+  if (chunk === 'VP8X') return { width: file.readUIntLE(24, 3) + 1, height: file.readUIntLE(27, 3) + 1, alpha: (file[20] & 0x10) !== 0 }
+  expect(chunk).toBe('VP8L')
+  const bits = file.readUInt32LE(21)
+  return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, alpha: ((bits >> 28) & 1) === 1 }
+}
+
 const alphaAt = (png: PNG, x: number, y: number) => png.data[(y * png.width + x) * 4 + 3]
 
 describe('rendered assets', () => {
-  it.each(renderJobs.map((job) => [job.out, job] as const))('%s has its size', async (_out, job) => {
-    const { width, height, colourType } = header(await read(job.out))
-    expect([width, height]).toEqual([job.width, job.height])
-    expect(colourType).toBe(6)
+  it.each(renderJobs.map((job) => [job.out, job] as const))('%s has its size and an alpha channel', async (_out, job) => {
+    const file = await read(job.out)
+    if (job.webp) {
+      expect(webpHeader(file)).toEqual({ width: job.width, height: job.height, alpha: true })
+    } else {
+      const { width, height, colourType } = header(file)
+      expect([width, height]).toEqual([job.width, job.height])
+      expect(colourType).toBe(6)
+    }
+  })
+
+  it.each(backgroundJobs.map((job) => [job.out] as const))('%s is a baked WebP with alpha', async (out) => {
+    expect(webpHeader(await read(out)).alpha).toBe(true)
   })
 
   it.each([
-    { path: 'assets/images/splash_logo.png', clear: true },
     { path: 'assets/images/logo.png', clear: true },
-    { path: 'assets/images/google.png', clear: true },
-    { path: 'assets/images/apple.png', clear: true },
-    { path: 'assets/backgrounds/spline.png', clear: true },
     // Drawn behind nothing: the home screen icon and the avatar must fill their square.
     { path: 'public/icons/maskable-512.png', clear: false },
     { path: 'public/icons/apple-touch-icon.png', clear: false },
@@ -39,8 +55,12 @@ describe('rendered assets', () => {
     expect(png.data.some((v, i) => i % 4 === 3 && v >= 200)).toBe(true)
   })
 
-  it('keeps the splash logo small enough for the first screen', async () => {
-    expect((await read('assets/images/splash_logo.png')).length).toBeLessThan(120 * 1024)
+  it.each([
+    ['assets/images/splash_logo-400.webp', 30],
+    ['assets/images/splash_logo-800.webp', 60],
+    ['assets/images/splash_logo-1200.webp', 100],
+  ] as const)('keeps %s under %d KiB for the first screen', async (path, kib) => {
+    expect((await read(path)).length).toBeLessThan(kib * 1024)
   })
 
   it('lists in the manifest only icons that exist at the sizes it claims', async () => {
@@ -61,7 +81,10 @@ describe('rendered assets', () => {
     }
   })
 
-  it.each(animationJobs.map((job) => [job.out, job] as const))('%s is what the generator writes', async (out, job) => {
-    expect(JSON.parse((await read(out)).toString())).toEqual(job.build())
-  })
+  it.each([...animationJobs.map((job) => [job.out, job.build] as const), [backgroundLayoutOut, backgroundLayout] as const])(
+    '%s is what the generator writes',
+    async (out, build) => {
+      expect(JSON.parse((await read(out)).toString())).toEqual(build())
+    },
+  )
 })

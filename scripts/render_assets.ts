@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { launchChromium } from './chromium'
 import { PNG } from 'pngjs'
 import { buttonAnimation, shapesAnimation } from './render_assets_lottie'
+import { backgroundLayout, backgroundLooks, renderBlurredImage } from './render_assets_background'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -18,21 +19,28 @@ export interface RenderJob {
   height: number
   /** Fewer colours for large soft images; 0 keeps full colour. */
   colours?: number
+  /** WebP at this quality (1 is lossless) instead of PNG. */
+  webp?: number
 }
 
 export const renderJobs: readonly RenderJob[] = [
-  { source: 'splash_logo.svg', out: 'assets/images/splash_logo.png', width: 1024, height: 1024, colours: 128 },
+  // Shown 90 % of the screen wide: 400 up to 1200 pixels covers 1x to 3x phones of 440 points.
+  ...[400, 800, 1200].map((size) => ({ source: 'splash_logo.svg', out: `assets/images/splash_logo-${size}.webp`, width: size, height: size, webp: 0.9 })),
   { source: 'logo.svg', out: 'assets/images/logo.png', width: 768, height: 768, colours: 64 },
   { source: 'logo_non_title.svg', out: 'assets/images/logo-non-title.png', width: 256, height: 256 },
   { source: 'kestova_member.svg', out: 'assets/images/kestova_member.png', width: 192, height: 192 },
-  { source: 'spline.svg', out: 'assets/backgrounds/spline.png', width: 1200, height: 1200, colours: 32 },
-  { source: 'google.svg', out: 'assets/images/google.png', width: 160, height: 160 },
-  { source: 'apple.svg', out: 'assets/images/apple.png', width: 160, height: 160 },
+  // Drawn 40 high: 120 pixels for a 3x screen.
+  { source: 'google.svg', out: 'assets/images/google.webp', width: 120, height: 120, webp: 1 },
+  { source: 'apple.svg', out: 'assets/images/apple.webp', width: 120, height: 120, webp: 1 },
   { source: 'app_icon.svg', out: 'public/icons/icon-192.png', width: 192, height: 192 },
   { source: 'app_icon.svg', out: 'public/icons/icon-512.png', width: 512, height: 512 },
   { source: 'app_icon_maskable.svg', out: 'public/icons/maskable-512.png', width: 512, height: 512 },
   { source: 'app_icon_maskable.svg', out: 'public/icons/apple-touch-icon.png', width: 180, height: 180 },
 ]
+
+/** The animated background: each look's back image blurred once, and the shapes' layers. */
+export const backgroundJobs = backgroundLooks.map((look) => ({ look, out: `assets/backgrounds/${look.name}_blurred.webp` }))
+export const backgroundLayoutOut = 'assets/backgrounds/shapes_layers.json'
 
 /** Lottie files written next to the images. */
 export const animationJobs = [
@@ -77,21 +85,48 @@ function posterise(data: Buffer, levels: number): void {
   }
 }
 
+/** Encodes a screenshot as WebP with the page's own encoder. */
+async function encodeWebp(page: Page, png: Buffer, quality: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([data, q]) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob())
+      const canvas = document.createElement('canvas')
+      canvas.width = bitmap.width
+      canvas.height = bitmap.height
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0)
+      const url = canvas.toDataURL('image/webp', q)
+      return url.slice(url.indexOf(',') + 1)
+    },
+    [png.toString('base64'), quality] as const,
+  )
+  return Buffer.from(base64, 'base64')
+}
+
+async function save(out: string, bytes: Buffer | string, what: string): Promise<void> {
+  await mkdir(dirname(join(root, out)), { recursive: true })
+  await writeFile(join(root, out), bytes)
+  console.log(`${out}  ${what}  ${(bytes.length / 1024).toFixed(1)} KB`)
+}
+
 export async function renderAll(): Promise<void> {
   const browser = await launchChromium(chromiumArgs)
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
     const mark = await readFile(join(root, 'assets/src/mark.svg'), 'utf8')
     for (const job of renderJobs) {
-      const png = optimisePng(await renderSvg(page, mark, job), job.colours)
-      await mkdir(dirname(join(root, job.out)), { recursive: true })
-      await writeFile(join(root, job.out), png)
-      console.log(`${job.out}  ${job.width}x${job.height}  ${(png.length / 1024).toFixed(1)} KB`)
+      const shot = await renderSvg(page, mark, job)
+      const bytes = job.webp ? await encodeWebp(page, shot, job.webp) : optimisePng(shot, job.colours)
+      await save(job.out, bytes, `${job.width}x${job.height}`)
+    }
+    for (const job of backgroundJobs) {
+      const image = await renderSvg(page, mark, { source: job.look.image, out: '', width: 768, height: 768 })
+      await save(job.out, await renderBlurredImage(page, job.look, image), 'blurred')
     }
   } finally {
     await browser.close()
   }
   await copyFile(join(root, 'assets/src/favicon.svg'), join(root, 'public/icons/favicon.svg'))
+  await save(backgroundLayoutOut, JSON.stringify(backgroundLayout()) + '\n', 'layout')
   for (const job of animationJobs) {
     const text = JSON.stringify(job.build())
     await writeFile(join(root, job.out), text + '\n')

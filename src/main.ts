@@ -9,10 +9,25 @@ import { LocalStorage } from '@/app/datas/services/local_storage'
 import { InitBinding } from '@/init_binding'
 import { AppPages } from '@/routes/app_pages'
 import { requestPortrait } from '@/platform/orientation'
-import { routeManager } from '@/platform/routing/route_manager'
+import { PageEntry, routeManager } from '@/platform/routing/route_manager'
 import { RouteOutlet } from '@/platform/routing/route_outlet'
 import { createSecureStore } from '@/platform/secure_store'
 import { installSystemBack, resetAddress } from '@/platform/routing/system_back'
+
+/** Runs `work` once the first screen after the splash is drawn and the page has loaded and is idle. */
+function afterSplash(work: () => void): void {
+  const idle = () => {
+    const run = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 3000 }) : setTimeout(work, 200))
+    if (document.readyState === 'complete') run()
+    else addEventListener('load', run, { once: true })
+  }
+  const stop = routeManager.onChange(() => {
+    const top = routeManager.top
+    if (!(top instanceof PageEntry) || top.route.name === '/') return
+    stop()
+    void top.mounted.then(idle)
+  })
+}
 
 /** The root view: registers the run-wide services and the route table, then enters "/". */
 export const MyApp = defineComponent({
@@ -24,12 +39,12 @@ export const MyApp = defineComponent({
     let uninstall: (() => void) | undefined
     onMounted(() => {
       uninstall = installSystemBack(routeManager)
-      // The splash waits two seconds anyway: fetch the screens it leads to meanwhile.
-      setTimeout(() => routeManager.prefetch(['/login', '/home']), 300)
-      // The service worker (web build only) loads after the first paint, outside the start-up code.
+      // The service worker (web build only) fetches the whole shell when it installs: it starts
+      // once the screen after the splash is up and the page is idle, so on a first visit over a
+      // slow link it never shares the bandwidth with the start-up requests.
       // The mode, not PROD: a build run under NODE_ENV=test (the browser tests) is still a web build.
       if (import.meta.env.MODE === 'production') {
-        requestAnimationFrame(() => setTimeout(() => void import('@/platform/service_worker/register').then((m) => m.startServiceWorker())))
+        afterSplash(() => void import('@/platform/service_worker/register').then((m) => m.startServiceWorker()))
       }
     })
     onBeforeUnmount(() => uninstall?.())

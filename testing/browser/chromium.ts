@@ -77,9 +77,16 @@ export function shownRoutes(page: Page): Promise<string[]> {
   return page.$$eval('.z-page[data-route]', (els) => els.map((el) => el.getAttribute('data-route') ?? ''))
 }
 
-/** Waits until every transition and dialog animation on the page has finished. */
+/** Waits until every transition and dialog animation on the page has finished; looping ones (the background) never do. */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
 }
 
 /** Waits until the outlet shows exactly `routes` (transitions finished). */

@@ -27,6 +27,8 @@ export class SplashController extends Controller {
 
   override async onReady(): Promise<void> {
     const target = this.storedLogin === null ? '/login' : '/home'
+    // Only the screen the splash leads to loads meanwhile: on a slow link the other one would share its bandwidth.
+    this.deps.routes.prefetch([target])
     await this.deps.wait(SplashController.delayMs)
     this.deps.routes.clearAndGo(target)
   }

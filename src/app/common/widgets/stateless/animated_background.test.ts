@@ -12,7 +12,6 @@ import '@/core/values/styles/theme.css'
 import AnimatedBackground from '@/app/common/widgets/stateless/animated_background.vue'
 import AnimatedBtn from '@/app/common/widgets/stateless/animated_button.vue'
 import { OneShotAnimationController } from '@/platform/animation/one_shot_animation'
-import spline from '@assets/backgrounds/spline.png'
 
 const variant = ref<'default' | 'login' | null>(null)
 const state = {
@@ -26,7 +25,7 @@ const App = () =>
   h('div', { style: 'height:100vh;background:rgba(187,222,251,0.5)' }, variant.value === null ? [] : [
     h(
       AnimatedBackground,
-      variant.value === 'login' ? { image: spline, blur1: 10, blur2: 10 } : {},
+      variant.value === 'login' ? { look: 'spline' } : {},
       () => h('div', { class: 'child', style: 'height:100%;display:flex;align-items:center;justify-content:center' }, [
         h(AnimatedBtn, { controller: state.controller, action: () => (state.taps += 1) }),
       ]),
@@ -49,51 +48,91 @@ declare global {
 
 const harness = useHarness(main)
 
-async function show(name: 'default' | 'login'): Promise<Page> {
-  const page = await harness().newPage({ width: 390, height: 844 })
+async function show(name: 'default' | 'login', reducedMotion = false): Promise<Page> {
+  const page = await harness().newPage({ width: 390, height: 844, reducedMotion })
   await page.waitForFunction(() => window.widgetPage !== undefined)
   await page.evaluate((n) => window.widgetPage.show(n), name)
-  await page.waitForSelector('.animated-background__shapes svg')
+  await page.waitForSelector('.animated-background__shapes canvas')
   await page.waitForSelector('.animated-btn__animation svg')
   await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.animated-background__image')?.complete === true)
   return page
 }
 
+/** What runs in the page: every animation's properties, timing and state. */
+function animations(page: Page) {
+  return page.evaluate(() =>
+    document.getAnimations().map((a) => {
+      const effect = a.effect as KeyframeEffect
+      const properties = new Set(effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p))))
+      const timing = effect.getTiming()
+      return { properties: [...properties].sort().join(), duration: timing.duration, iterations: timing.iterations, state: a.playState }
+    }),
+  )
+}
+
 describe('AnimatedBackground in Chromium', () => {
   it.each([
-    { name: 'default' as const, file: 'logo.png', naturalWidth: 768, imageBlur: Math.hypot(20, 30), shapesBlur: 30 },
-    { name: 'login' as const, file: 'spline.png', naturalWidth: 1200, imageBlur: Math.hypot(10, 10), shapesBlur: 10 },
-  ])('$name: places $file 100 from the left and 100 above the bottom, 1.7 screens wide, blurred', async (want) => {
+    { name: 'default' as const, file: 'logo_blurred', pad: (3 * Math.hypot(20, 30)) / (390 * 1.7) },
+    { name: 'login' as const, file: 'spline_blurred', pad: (3 * Math.hypot(10, 10)) / (390 * 1.7) },
+  ])('$name: the image blurred once, 100 from the left and 100 above the bottom, 1.7 screens wide', async (want) => {
     const page = await show(want.name)
     const seen = await page.evaluate(() => {
       const image = document.querySelector<HTMLImageElement>('.animated-background__image')!
       const box = image.getBoundingClientRect()
-      const blur = (el: Element) => Number.parseFloat(getComputedStyle(el).filter.replace('blur(', ''))
       const root = document.querySelector('.animated-background')!
       return {
         src: image.currentSrc,
-        naturalWidth: image.naturalWidth,
-        left: box.left,
-        bottom: innerHeight - box.bottom,
-        width: box.width,
-        height: box.height,
-        imageBlur: blur(image),
-        shapesBlur: blur(document.querySelector('.animated-background__shapes')!),
+        box: { left: box.left, bottom: innerHeight - box.bottom, width: box.width, height: box.height },
+        filters: [...document.querySelectorAll('.animated-background *')].map((el) => getComputedStyle(el).filter).filter((f) => f !== 'none'),
         rootSize: [root.clientWidth, root.clientHeight],
         backgrounds: [root, root.firstElementChild!].map((el) => getComputedStyle(el).backgroundColor),
       }
     })
     expect(seen.src).toContain(want.file)
-    expect(seen.naturalWidth).toBe(want.naturalWidth)
-    expect(seen.left).toBe(100)
-    expect(seen.bottom).toBeCloseTo(100, 0)
-    expect(seen.width).toBeCloseTo(390 * 1.7, 0)
-    expect(seen.height).toBeCloseTo(seen.width, 0)
-    expect(seen.imageBlur).toBeCloseTo(want.imageBlur, 2)
-    expect(seen.shapesBlur).toBe(want.shapesBlur)
+    // The baked blur reaches past the image: its margin lies around the box the image takes.
+    const margin = want.pad * 390 * 1.7
+    expect(seen.box.left + margin).toBeCloseTo(100, 0)
+    expect(seen.box.bottom + margin).toBeCloseTo(100, 0)
+    expect(seen.box.width - 2 * margin).toBeCloseTo(390 * 1.7, 0)
+    expect(seen.box.height).toBeCloseTo(seen.box.width, 0)
+    // Nothing is filtered per frame: every blur is baked into a layer.
+    expect(seen.filters).toEqual([])
     expect(seen.rootSize).toEqual([390, 844])
     // It draws no colour of its own: the screen's colour shows through.
     expect(seen.backgrounds).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)'])
+    await page.close()
+  })
+
+  it('moves the five blobs and fades their outlines on the compositor alone, in one 7-second loop', async () => {
+    const page = await show('default')
+    const running = (await animations(page)).filter((a) => a.iterations === Infinity)
+    expect(await page.locator('.animated-background__shapes canvas').count()).toBe(15)
+    expect(running).toHaveLength(5 + 15)
+    expect(new Set(running.map((a) => a.properties))).toEqual(new Set(['transform', 'opacity']))
+    expect(new Set(running.map((a) => `${a.duration} ${a.state}`))).toEqual(new Set(['7000 running']))
+    await page.close()
+  })
+
+  it('holds still while the page is hidden and runs on when it is seen again', async () => {
+    const page = await show('default')
+    const states = async () => new Set((await animations(page)).filter((a) => a.iterations === Infinity).map((a) => a.state))
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, hidden)
+    await setHidden(true)
+    expect(await states()).toEqual(new Set(['paused']))
+    await setHidden(false)
+    expect(await states()).toEqual(new Set(['running']))
+    await page.close()
+  })
+
+  it('stands still with reduced motion: the first outline of every blob, nothing running', async () => {
+    const page = await show('default', true)
+    expect((await animations(page)).filter((a) => a.iterations === Infinity)).toEqual([])
+    const opacities = await page.$$eval('.animated-background__shapes canvas', (list) => list.map((c) => getComputedStyle(c).opacity))
+    expect(opacities).toEqual(Array.from({ length: 5 }, () => ['1', '0', '0']).flat())
     await page.close()
   })
 

@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { blurAlpha, coverFit, crossFade, cubicBezier, fadeKeyframes, moveKeyframes, type LayeredBlob } from './layered_animation'
+
+const erf = (x: number) => {
+  // Abramowitz-Stegun 7.1.26, good to 1.5e-7.
+  const t = 1 / (1 + 0.3275911 * Math.abs(x))
+  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-x * x)
+  return Math.sign(x) * y
+}
+
+describe('blurAlpha', () => {
+  it.each([2, 3, 5])('blurs a straight edge like a Gaussian of sigma %d', (sigma) => {
+    const size = 80
+    const alpha = new Float32Array(size * size)
+    for (let y = 0; y < size; y += 1) for (let x = 40; x < size; x += 1) alpha[y * size + x] = 1
+    // Outside the plane is empty, so its borders fade too: read the middle row around the step only.
+    blurAlpha(alpha, size, size, sigma)
+    for (let x = 40 - 3 * sigma; x <= 40 + 3 * sigma; x += 1) {
+      const want = 0.5 * (1 + erf((x + 0.5 - 40) / (sigma * Math.SQRT2)))
+      expect(Math.abs(alpha[40 * size + x] - want)).toBeLessThan(0.02)
+    }
+  })
+
+  it('keeps what it spreads: a dot inside the plane sums to the same after the blur', () => {
+    const alpha = new Float32Array(60 * 60)
+    alpha[30 * 60 + 30] = 1
+    blurAlpha(alpha, 60, 60, 3)
+    expect(alpha.reduce((a, b) => a + b, 0)).toBeCloseTo(1, 4)
+    expect(alpha[30 * 60 + 30]).toBeGreaterThan(alpha[30 * 60 + 34])
+  })
+})
+
+describe('cross-fading outlines', () => {
+  it.each([0, 0.25, 0.5, 0.75, 1])('at progress %d the two outlines together keep the blob opacity where both cover', (progress) => {
+    const alpha = 0.62
+    const { incoming, outgoing } = crossFade(progress, alpha)
+    expect(1 - (1 - alpha * incoming) * (1 - alpha * outgoing)).toBeCloseTo(alpha, 6)
+  })
+
+  const blob: LayeredBlob = {
+    colour: [0, 0, 0],
+    opacity: 0.62,
+    outlines: ['M0 0Z', 'M1 1Z', 'M2 2Z'],
+    reach: 10,
+    stops: [[0, 0], [10, 0], [0, 10]],
+    ease: [0.58, 0, 0.42, 1],
+  }
+
+  it('shows exactly one outline on each beat, in turn, and loops without a seam', () => {
+    const fades = [0, 1, 2].map((k) => fadeKeyframes(blob, k))
+    const at = (offset: number) => fades.map((frames) => frames.find((f) => Math.abs((f.offset as number) - offset) < 1e-9)?.opacity)
+    expect(at(0)).toEqual([1, 0, 0])
+    expect(at(1 / 3)).toEqual([0, 1, 0])
+    expect(at(2 / 3)).toEqual([0, 0, 1])
+    expect(at(1)).toEqual([1, 0, 0])
+  })
+
+  it('moves between the stops on the beats and comes back to the first', () => {
+    const frames = moveKeyframes(blob)
+    expect(frames.map((f) => [f.offset, f.transform])).toEqual([
+      [0, 'translate(0px, 0px)'],
+      [1 / 3, 'translate(10px, 0px)'],
+      [2 / 3, 'translate(0px, 10px)'],
+      [1, 'translate(0px, 0px)'],
+    ])
+    expect(frames[0].easing).toBe('cubic-bezier(0.58, 0, 0.42, 1)')
+  })
+})
+
+describe('cubicBezier and coverFit', () => {
+  it.each([
+    [[0, 0, 1, 1], 0.3, 0.3],
+    [[0.58, 0, 0.42, 1], 0.5, 0.5],
+    [[0.58, 0, 0.42, 1], 0.25, 0.0856],
+  ])('cubic-bezier(%j) at %d is %d', (curve, x, y) => {
+    expect(cubicBezier(curve)(x)).toBeCloseTo(y, 2)
+  })
+
+  it('covers the screen with the artboard, centred, as "slice" does', () => {
+    expect(coverFit({ width: 400, height: 860 }, 390, 844)).toEqual({ scale: 844 / 860, x: (390 - 400 * (844 / 860)) / 2, y: 0 })
+  })
+})

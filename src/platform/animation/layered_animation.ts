@@ -1,0 +1,239 @@
+// Replays a looping animation of soft blobs with the compositor alone: every outline of every blob
+// is drawn and blurred once into a small canvas, and only the blobs' transform and the outlines'
+// opacity are animated (Web Animations), so no script and no paint run per frame.
+
+/**
+ * One blob: a colour, its outlines (SVG paths around its origin) and its stops. The loop has as
+ * many equal beats as outlines: in beat k the blob moves from stop k to the next and morphs from
+ * outline k to the next, eased by `ease` (a CSS cubic-bezier), and ends where it began.
+ */
+export interface LayeredBlob {
+  /** Red, green and blue, 0 to 255. */
+  colour: number[]
+  /** The blob's opacity where it is solid. */
+  opacity: number
+  outlines: string[]
+  /** How far the outlines reach from the origin, in composition units. */
+  reach: number
+  /** Positions (x, y) in composition units. */
+  stops: number[][]
+  /** x1, y1, x2, y2. */
+  ease: number[]
+}
+
+export interface LayeredAnimationData {
+  durationMs: number
+  composition: { width: number; height: number }
+  /** Back to front. */
+  blobs: LayeredBlob[]
+}
+
+export interface LayeredAnimationOptions {
+  /** Gaussian blur of the blobs in CSS pixels of the screen. */
+  blur: number
+  /** False stands it still on its first frame (reduced motion). */
+  play: boolean
+}
+
+/** A running layered animation. */
+export interface LayeredAnimationHandle {
+  /** Holds it where it is (page hidden) or lets it run on. */
+  setPaused(paused: boolean): void
+  /** Jumps to `ms` into the loop and stays there. */
+  seek(ms: number): void
+  /** Fits the artboard to its host again after the host changed size. */
+  fit(): void
+  destroy(): void
+}
+
+/** The eased progress of a CSS cubic-bezier(x1, y1, x2, y2) at time x (0..1). */
+export function cubicBezier([x1, y1, x2, y2]: readonly number[]): (x: number) => number {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3
+  return (x) => {
+    let lo = 0
+    let hi = 1
+    for (let k = 0; k < 30; k += 1) {
+      const mid = (lo + hi) / 2
+      if (at(x1, x2, mid) < x) lo = mid
+      else hi = mid
+    }
+    return at(y1, y2, (lo + hi) / 2)
+  }
+}
+
+/**
+ * Where one outline gives way to the next, both fade so that where both cover the screen the blob
+ * keeps its own opacity `alpha`: (1 - alpha·outgoing)(1 - alpha·incoming) = 1 - alpha.
+ */
+export function crossFade(progress: number, alpha: number): { incoming: number; outgoing: number } {
+  const outgoing = (1 - (1 - alpha) / (1 - progress * alpha)) / alpha
+  return { incoming: progress, outgoing: Math.min(1, Math.max(0, outgoing)) }
+}
+
+const fadeSamples = 12
+
+/** The opacity keyframes of outline `index` through the loop (linear between samples). */
+export function fadeKeyframes(blob: LayeredBlob, index: number): Keyframe[] {
+  const beats = blob.outlines.length
+  const eased = cubicBezier(blob.ease)
+  const frames: Keyframe[] = []
+  for (let beat = 0; beat < beats; beat += 1) {
+    const next = (beat + 1) % beats
+    for (let k = 0; k < fadeSamples; k += 1) {
+      const { incoming, outgoing } = crossFade(eased(k / fadeSamples), blob.opacity)
+      const opacity = index === beat ? outgoing : index === next ? incoming : 0
+      frames.push({ offset: (beat + k / fadeSamples) / beats, opacity: Math.round(opacity * 1e4) / 1e4 })
+    }
+  }
+  frames.push({ offset: 1, opacity: index === 0 ? 1 : 0 })
+  return frames
+}
+
+/** The transform keyframes of the blob through the loop, eased between its stops. */
+export function moveKeyframes(blob: LayeredBlob): Keyframe[] {
+  const easing = `cubic-bezier(${blob.ease.join(', ')})`
+  const beats = blob.stops.length
+  return [...blob.stops, blob.stops[0]].map(([x, y], k) => ({ offset: k / beats, transform: `translate(${x}px, ${y}px)`, easing }))
+}
+
+// Standard deviations per canvas pixel: the blur hides anything finer, and small canvases are cheap.
+const pixelsPerSigma = 3
+const reachInSigmas = 3
+
+/** Widths of three box blurs that together approximate a Gaussian of `sigma` (pixels). */
+export function boxWidths(sigma: number): [number, number, number] {
+  const ideal = Math.sqrt((12 * sigma * sigma) / 3 + 1)
+  let lower = Math.floor(ideal)
+  if (lower % 2 === 0) lower -= 1
+  const upper = lower + 2
+  const m = Math.round((12 * sigma * sigma - 3 * lower * lower - 12 * lower - 9) / (-4 * lower - 4))
+  return [0, 1, 2].map((k) => (k < m ? lower : upper)) as [number, number, number]
+}
+
+// One box blur pass of radius r along rows (step 1) or columns (step width), edges clamped to 0.
+function boxPass(source: Float32Array, target: Float32Array, width: number, height: number, r: number, alongRows: boolean): void {
+  const [lines, length] = alongRows ? [height, width] : [width, height]
+  const stride = alongRows ? 1 : width
+  const scale = 1 / (2 * r + 1)
+  for (let line = 0; line < lines; line += 1) {
+    const start = alongRows ? line * width : line
+    let sum = 0
+    for (let k = 0; k <= r && k < length; k += 1) sum += source[start + k * stride]
+    for (let k = 0; k < length; k += 1) {
+      target[start + k * stride] = sum * scale
+      const enter = k + r + 1
+      const leave = k - r
+      if (enter < length) sum += source[start + enter * stride]
+      if (leave >= 0) sum -= source[start + leave * stride]
+    }
+  }
+}
+
+/** Blurs an alpha plane in place with three box passes each way (a close Gaussian). */
+export function blurAlpha(alpha: Float32Array, width: number, height: number, sigma: number): void {
+  const spare = new Float32Array(alpha.length)
+  for (const w of boxWidths(sigma)) {
+    const r = (w - 1) / 2
+    boxPass(alpha, spare, width, height, r, true)
+    boxPass(spare, alpha, width, height, r, false)
+  }
+}
+
+function drawOutline(path: string, blob: LayeredBlob, size: number, scale: number, sigma: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas')
+  canvas.width = canvas.height = size
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return canvas
+  ctx.translate(size / 2, size / 2)
+  ctx.scale(scale, scale)
+  ctx.fill(new Path2D(path))
+  const pixels = ctx.getImageData(0, 0, size, size)
+  const alpha = new Float32Array(size * size)
+  for (let k = 0; k < alpha.length; k += 1) alpha[k] = pixels.data[4 * k + 3] / 255
+  blurAlpha(alpha, size, size, sigma)
+  const [r, g, b] = blob.colour
+  for (let k = 0; k < alpha.length; k += 1) {
+    pixels.data[4 * k] = r
+    pixels.data[4 * k + 1] = g
+    pixels.data[4 * k + 2] = b
+    pixels.data[4 * k + 3] = Math.round(alpha[k] * blob.opacity * 255)
+  }
+  ctx.putImageData(pixels, 0, 0)
+  return canvas
+}
+
+/** The artboard's scale and offset that cover `width` x `height`, centred (as "xMidYMid slice"). */
+export function coverFit(composition: { width: number; height: number }, width: number, height: number) {
+  const scale = Math.max(width / composition.width, height / composition.height)
+  return { scale, x: (width - composition.width * scale) / 2, y: (height - composition.height * scale) / 2 }
+}
+
+/** Builds the layers in `host` (which it fills) and starts them, unless told to stand still. */
+export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationData, options: LayeredAnimationOptions): LayeredAnimationHandle {
+  const board = document.createElement('div')
+  Object.assign(board.style, {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: `${data.composition.width}px`,
+    height: `${data.composition.height}px`,
+    transformOrigin: '0 0',
+  })
+  const fit = () => {
+    const { scale, x, y } = coverFit(data.composition, host.clientWidth || innerWidth, host.clientHeight || innerHeight)
+    board.style.transform = `translate(${x}px, ${y}px) scale(${scale})`
+    return scale
+  }
+  // The blur is given in screen pixels: in artboard units it is that over the artboard's scale.
+  const sigmaUnits = options.blur / fit()
+  const scale = pixelsPerSigma / sigmaUnits
+  const animations: Animation[] = []
+  const timing: KeyframeAnimationOptions = { duration: data.durationMs, iterations: Infinity }
+  for (const blob of data.blobs) {
+    const group = document.createElement('div')
+    Object.assign(group.style, { position: 'absolute', left: '0', top: '0' })
+    const [x0, y0] = blob.stops[0]
+    group.style.transform = `translate(${x0}px, ${y0}px)`
+    const extent = blob.reach + reachInSigmas * sigmaUnits
+    const size = Math.ceil(2 * extent * scale)
+    blob.outlines.forEach((path, k) => {
+      const canvas = drawOutline(path, blob, size, scale, pixelsPerSigma)
+      const shown = size / scale
+      Object.assign(canvas.style, {
+        position: 'absolute',
+        left: `${-shown / 2}px`,
+        top: `${-shown / 2}px`,
+        width: `${shown}px`,
+        height: `${shown}px`,
+        opacity: k === 0 ? '1' : '0',
+      })
+      group.append(canvas)
+      if (options.play) animations.push(canvas.animate(fadeKeyframes(blob, k), timing))
+    })
+    board.append(group)
+    if (options.play) animations.push(group.animate(moveKeyframes(blob), timing))
+  }
+  host.append(board)
+  return {
+    setPaused(paused) {
+      for (const animation of animations) {
+        if (paused) animation.pause()
+        else animation.play()
+      }
+    },
+    seek(ms) {
+      for (const animation of animations) {
+        animation.pause()
+        animation.currentTime = ms
+      }
+    },
+    fit() {
+      fit()
+    },
+    destroy() {
+      // The animations go with their elements; cancelling would only reject their `finished`.
+      animations.splice(0)
+      board.remove()
+    },
+  }
+}
