@@ -1,6 +1,7 @@
 import type { CropSettings, ImageCropper } from './image_cropper'
 import { registerLocalFile, type LocalFiles } from '../photos/local_files'
 import { routeManager, type RouteManager } from '../routing/route_manager'
+import { croppedFile } from './region_cropper'
 
 /**
  * The cropper of every platform: a full-screen layer on the route stack, so the system
@@ -41,6 +42,6 @@ export class ImageCropperImpl implements ImageCropper {
     const entry = this.routes.top
     await handle.closed
     if (!outcome.picture) return null
-    return registerLocalFile(new File([outcome.picture], 'cropped.jpg', { type: 'image/jpeg' }))
+    return registerLocalFile(croppedFile(outcome.picture))
   }
 }

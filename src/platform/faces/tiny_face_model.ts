@@ -1,0 +1,153 @@
+import * as faceapi from '@vladmandic/face-api'
+import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json'
+import weightsUrl from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url'
+import wasmUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url'
+import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url'
+import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url'
+import { intersect, type Rect } from '../cropper/crop_geometry'
+import type { Face, FoundFaces } from './face_detector'
+
+// The bundled TensorFlow.js has these; face-api's types leave them out.
+const tf = faceapi.tf as typeof faceapi.tf & {
+  setWasmPaths(files: Record<string, string>): void
+  setBackend(name: string): Promise<boolean>
+  ready(): Promise<void>
+}
+
+/**
+ * How a photo is looked at: the whole of it at `wholeSize` pixels for the large faces, then
+ * `tiles` x `tiles` overlapping parts at `tileSize` each for the small ones.
+ */
+export interface DetectionPlan {
+  wholeSize: number
+  tileSize: number
+  tiles: number
+  scoreThreshold: number
+}
+
+export const defaultPlan: DetectionPlan = Object.freeze({ wholeSize: 416, tileSize: 512, tiles: 2, scoreThreshold: 0.45 })
+
+// face-api asks its environment what a canvas is even for tensor input; a worker has no DOM of its own.
+function workerEnvironment(): void {
+  if (faceapi.env.isBrowser()) return
+  class Never {}
+  faceapi.env.setEnv({
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: Never,
+    ImageData,
+    Video: Never,
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: () => new Never(),
+    createVideoElement: () => new Never(),
+    fetch: (url: string, init?: RequestInit) => fetch(url, init),
+    readFile: () => Promise.reject(new Error('no files here')),
+  } as unknown as Parameters<typeof faceapi.env.setEnv>[0])
+}
+
+let loading: Promise<faceapi.TinyFaceDetector> | undefined
+
+/**
+ * The detector with its weights, loaded once. WebAssembly (SIMD where the device has it) runs about
+ * twenty times faster than plain JavaScript here and needs no GPU; plain JavaScript is the fallback.
+ */
+export function loadTinyFaceDetector(backend: 'wasm' | 'cpu' = 'wasm'): Promise<faceapi.TinyFaceDetector> {
+  loading ??= (async () => {
+    workerEnvironment()
+    tf.setWasmPaths({
+      'tfjs-backend-wasm.wasm': wasmUrl,
+      'tfjs-backend-wasm-simd.wasm': wasmSimdUrl,
+      'tfjs-backend-wasm-threaded-simd.wasm': wasmThreadedUrl,
+    })
+    if (!(await tf.setBackend(backend)) && !(await tf.setBackend('cpu'))) throw new Error('The face detector cannot run here.')
+    await tf.ready()
+    const response = await fetch(weightsUrl)
+    if (!response.ok) throw new Error(`The face model could not be loaded (status ${response.status}).`)
+    const weights = tf.io.decodeWeights(await response.arrayBuffer(), manifest[0].weights as never)
+    const net = new faceapi.TinyFaceDetector()
+    net.loadFromWeightMap(weights)
+    return net
+  })()
+  loading.catch(() => (loading = undefined))
+  return loading
+}
+
+function iou(a: Rect, b: Rect): number {
+  const x = Math.max(a.x, b.x)
+  const y = Math.max(a.y, b.y)
+  const w = Math.min(a.x + a.width, b.x + b.width) - x
+  const h = Math.min(a.y + a.height, b.y + b.height) - y
+  if (w <= 0 || h <= 0) return 0
+  const shared = w * h
+  // A face seen whole in one pass and cut at a tile's edge in another counts once.
+  return shared / Math.min(a.width * a.height, b.width * b.height)
+}
+
+/** Keeps the surest of faces that overlap; left to right, then top to bottom. */
+export function mergeFaces(faces: Face[], overlap = 0.5): Face[] {
+  const kept: Face[] = []
+  for (const face of [...faces].sort((a, b) => b.score - a.score)) {
+    if (kept.every((k) => iou(k, face) < overlap)) kept.push(face)
+  }
+  return kept.sort((a, b) => a.x + a.width / 2 - (b.x + b.width / 2) || a.y - b.y)
+}
+
+/** The parts of a photo looked at one by one: the whole, then a grid whose cells overlap by a quarter. */
+export function detectionRegions(width: number, height: number, tiles: number): Rect[] {
+  const regions: Rect[] = [{ x: 0, y: 0, width, height }]
+  if (tiles < 2) return regions
+  const w = width / (tiles - (tiles - 1) * 0.25)
+  const h = height / (tiles - (tiles - 1) * 0.25)
+  for (let row = 0; row < tiles; row++) {
+    for (let col = 0; col < tiles; col++) {
+      regions.push({ x: col * w * 0.75, y: row * h * 0.75, width: w, height: h })
+    }
+  }
+  return regions
+}
+
+async function facesIn(
+  net: faceapi.TinyFaceDetector,
+  photo: ImageBitmap,
+  region: Rect,
+  size: number,
+  scoreThreshold: number,
+): Promise<Face[]> {
+  const canvas = new OffscreenCanvas(size, size)
+  const scale = size / Math.max(region.width, region.height)
+  const context = canvas.getContext('2d', { willReadFrequently: true })
+  if (!context) throw new Error('No canvas to look for faces on.')
+  context.fillStyle = '#000'
+  context.fillRect(0, 0, size, size)
+  context.drawImage(photo, region.x, region.y, region.width, region.height, 0, 0, region.width * scale, region.height * scale)
+  const input = tf.browser.fromPixels(context.getImageData(0, 0, size, size))
+  try {
+    const found = await net.locateFaces(input, { inputSize: size, scoreThreshold })
+    return found.map((d) => ({
+      x: region.x + (d.relativeBox.x * size) / scale,
+      y: region.y + (d.relativeBox.y * size) / scale,
+      width: (d.relativeBox.width * size) / scale,
+      height: (d.relativeBox.height * size) / scale,
+      score: d.score,
+    }))
+  } finally {
+    input.dispose()
+  }
+}
+
+/** Every face on an upright, decoded photo; `stillWanted` is asked between passes, so a dropped photo stops early. */
+export async function findFacesOn(
+  photo: ImageBitmap,
+  plan: DetectionPlan = defaultPlan,
+  stillWanted: () => boolean = () => true,
+): Promise<FoundFaces | null> {
+  const net = await loadTinyFaceDetector()
+  const found: Face[] = []
+  for (const [i, region] of detectionRegions(photo.width, photo.height, plan.tiles).entries()) {
+    if (!stillWanted()) return null
+    found.push(...(await facesIn(net, photo, region, i === 0 ? plan.wholeSize : plan.tileSize, plan.scoreThreshold)))
+  }
+  const bounds = { x: 0, y: 0, width: photo.width, height: photo.height }
+  const faces = mergeFaces(found).map((face) => ({ ...intersect(face, bounds), score: face.score }))
+  return { photo: { width: photo.width, height: photo.height }, faces: faces.filter((f) => f.width > 0 && f.height > 0) }
+}
