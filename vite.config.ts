@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { serviceWorker } from './scripts/service_worker_plugin.ts'
+import { firstUseFolder, serviceWorker } from './scripts/service_worker_plugin.ts'
 import { contentPolicyPlugin } from './scripts/content_policy.ts'
 import { firstPaintPlugin } from './scripts/first_paint_plugin.ts'
 
@@ -26,6 +26,18 @@ export default defineConfig({
   },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
+  // The face detector's worker and every file it loads go to their own folder: the service worker
+  // caches them on first use instead of with the app shell at install.
+  worker: {
+    format: 'es',
+    rolldownOptions: {
+      output: {
+        entryFileNames: `${firstUseFolder}[name]-[hash].js`,
+        chunkFileNames: `${firstUseFolder}[name]-[hash].js`,
+        assetFileNames: `${firstUseFolder}[name]-[hash][extname]`,
+      },
+    },
+  },
   build: {
     target: 'es2022',
     rolldownOptions: {

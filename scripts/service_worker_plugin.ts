@@ -5,6 +5,9 @@ import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite'
 
 const workerSource = new URL('../src/platform/service_worker/worker.ts', import.meta.url)
 
+/** Build files under this folder are cached by the service worker when first fetched, not at install. */
+export const firstUseFolder = 'assets/faces/'
+
 function filesUnder(dir: string, root = dir): string[] {
   let found: string[] = []
   let names: string[]
@@ -41,12 +44,14 @@ export function serviceWorker(): Plugin {
       const files = filesUnder(outDir)
         .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
         .sort()
+      const shell = files.filter((file) => !file.startsWith(firstUseFolder))
       for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)))
       const source = readFileSync(workerSource, 'utf8')
       const { code } = await transformWithOxc(source, 'worker.ts', { lang: 'ts' })
       const worker = code
         .replace(/^export\s*\{\s*\};?\s*$/m, '')
-        .replaceAll('__SHELL_FILES__', JSON.stringify(files))
+        .replaceAll('__SHELL_FILES__', JSON.stringify(shell))
+        .replaceAll('__FIRST_USE_FOLDER__', JSON.stringify(firstUseFolder))
         .replaceAll('__SHELL_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
       writeFileSync(join(outDir, 'sw.js'), worker)
     },

@@ -5,6 +5,8 @@
 /** Filled in by the build: the shell's files (relative to the scope) and their version. */
 declare const __SHELL_FILES__: string[]
 declare const __SHELL_VERSION__: string
+/** Filled in by the build: the folder of files kept only once the app first asks for them (the face detector). */
+declare const __FIRST_USE_FOLDER__: string
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void
@@ -31,6 +33,7 @@ const cacheName = cachePrefix + __SHELL_VERSION__
 const scope = new URL(worker.registration.scope)
 const shareTarget = new URL('share-target', scope).href
 const indexPage = new URL('index.html', scope).href
+const firstUse = new URL(__FIRST_USE_FOLDER__, scope).href
 
 // A shared photo waits here, in memory only, until the app takes it.
 let sharedPhoto: File | null = null
@@ -63,6 +66,16 @@ async function fromShell(request: Request | string): Promise<Response> {
   return (await cache.match(request, { ignoreVary: true })) ?? fetch(request)
 }
 
+// Kept with the shell's version once fetched, so the installed app finds faces offline from then on.
+async function fromFirstUse(request: Request): Promise<Response> {
+  const cache = await caches.open(cacheName)
+  const kept = await cache.match(request, { ignoreVary: true })
+  if (kept) return kept
+  const response = await fetch(request)
+  if (response.ok) await cache.put(request, response.clone())
+  return response
+}
+
 async function receiveShare(request: Request): Promise<Response> {
   try {
     const form = await request.formData()
@@ -85,6 +98,7 @@ worker.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return
   // Every route of the app is the same page.
   if (request.mode === 'navigate') event.respondWith(fromShell(indexPage))
+  else if (request.url.startsWith(firstUse)) event.respondWith(fromFirstUse(request))
   else event.respondWith(fromShell(request))
 })
 

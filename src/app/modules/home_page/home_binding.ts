@@ -6,11 +6,15 @@ import { Dialogs } from '@/core/utils/alert_util'
 import { Connectivity, ConnectivityImpl } from '@/platform/connectivity'
 import { ImageCropper } from '@/platform/cropper/image_cropper'
 import { ImageCropperImpl } from '@/platform/cropper/image_cropper_impl'
+import { RegionCropper, RegionCropperImpl } from '@/platform/cropper/region_cropper'
+import { FaceDetector } from '@/platform/faces/face_detector'
+import { FaceDetectorImpl } from '@/platform/faces/face_detector_impl'
 import { forgetLocalFile, LocalFiles, registerLocalFile } from '@/platform/photos/local_files'
 import { PhotoInbox, photoInbox } from '@/platform/photos/photo_inbox'
 import { PhotoPicker, PhotoPickerImpl } from '@/platform/photos/photo_picker'
 import { registry } from '@/platform/routing/registry'
 import { routeManager, type Binding } from '@/platform/routing/route_manager'
+import { FacePicker } from './face_picker'
 import { HomeController } from './home_controller'
 
 export const HomeBinding: Binding = {
@@ -25,7 +29,10 @@ export const HomeBinding: Binding = {
     // The one inbox the service worker's hand-over fills, already before home is entered.
     registry.putOnce(PhotoInbox, () => photoInbox)
     const cropper = registry.putOnce(ImageCropper, () => new ImageCropperImpl(registry.find(LocalFiles)))
-    registry.put(
+    // The detector's worker, code and model load with the first photo, not here.
+    const detector = registry.putOnce(FaceDetector, () => new FaceDetectorImpl())
+    const faceCropper = registry.putOnce(RegionCropper, () => new RegionCropperImpl(registry.find(LocalFiles)))
+    const home = registry.put(
       HomeController,
       new HomeController({
         repository,
@@ -37,6 +44,17 @@ export const HomeBinding: Binding = {
         store: LocalStorage.get,
         routes: routeManager,
         keepFile: registerLocalFile,
+        releaseFile: forgetLocalFile,
+      }),
+    )
+    registry.put(
+      FacePicker,
+      new FacePicker({
+        home,
+        detector,
+        files: registry.find(LocalFiles),
+        cropper: faceCropper,
+        dialogs: registry.find(Dialogs),
         releaseFile: forgetLocalFile,
       }),
     )

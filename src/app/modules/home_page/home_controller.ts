@@ -202,8 +202,13 @@ export class HomeController extends Controller {
       this.releaseFile(cropped)
       return
     }
+    this.useCrop(cropped)
+  }
+
+  /** Shows and sends `path`, a crop of the picked photo, in place of the crop before it. */
+  useCrop(path: string): void {
     const previous = this.croppedPath.value
-    this.croppedPath.value = cropped
+    this.croppedPath.value = path
     this._releaseIfUnused(previous)
   }
 
