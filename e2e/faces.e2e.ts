@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { startRecordingProxy, type RecordingProxy } from '../testing/http/recording_proxy'
 import { animationsDone, newSession, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 // A group photo of three, shipped with the detector's package; and a landscape with nobody in it.
 const groupPhoto = join(process.cwd(), 'node_modules', '@vladmandic', 'face-api', 'demo', 'sample1.jpg')
@@ -16,7 +17,7 @@ let proxy: RecordingProxy
 
 beforeAll(async () => {
   browser = await launchChromium()
-  proxy = await startRecordingProxy(inject('gatewayUrl'))
+  proxy = await startRecordingProxy(gatewayUrl())
   signedIn = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -28,7 +29,7 @@ beforeAll(async () => {
   await app.open()
   await waitForRoutes(app.page, ['/login'])
   await app.page.getByLabel('Username').fill('demo@zelmiro.test')
-  await app.page.getByLabel('Password').fill(inject('demoPassword'))
+  await app.page.getByLabel('Password').fill(demoPassword())
   await app.page.getByRole('button', { name: 'Login' }).click()
   await app.page.locator('.z-page[data-route="/home"]').waitFor()
   await app.page.close()
@@ -41,8 +42,6 @@ afterAll(async () => {
 
 async function openHome(): Promise<AppSession> {
   const app = await newSession(browser, signedIn)
-  // The first detection loads the model on a loaded machine: seconds of room.
-  app.page.setDefaultTimeout(30_000)
   await proxy.attach(app.page, '/api-services/')
   await app.open()
   await waitForRoutes(app.page, ['/home'])
