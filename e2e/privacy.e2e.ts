@@ -326,6 +326,13 @@ async function shellPaths(): Promise<string[]> {
   return list.map((file) => `/${file}`).sort()
 }
 
+/** The cached paths less the face detector's own files, which are kept once a photo was looked at. */
+function lessDetector(paths: string[]): string[] {
+  const detector = paths.filter((path) => path.startsWith('/assets/faces/'))
+  expect(detector.filter((path) => !/^\/assets\/faces\/(face_worker|tfjs-backend-wasm[a-z-]*|tiny_face_detector_model)-[\w-]+\.(js|wasm|bin)$/.test(path))).toEqual([])
+  return paths.filter((path) => !detector.includes(path))
+}
+
 /** Whether a blob: address still opens anything. */
 function blobAlive(page: Page, url: string): Promise<boolean> {
   return page.evaluate((u) => fetch(u).then(() => true, () => false), url)
@@ -396,7 +403,7 @@ describe('nothing kept', () => {
       expect(dump.sessionStorage).toEqual({})
       expect(dump.indexedDb).toEqual(['zelmiro-keys/keys=CryptoKey(AES-GCM,false)'])
       expect(Object.keys(dump.caches)).toEqual([expect.stringMatching(/^zelmiro-shell-/)])
-      expect(Object.values(dump.caches)[0].sort()).toEqual(shell)
+      expect(lessDetector(Object.values(dump.caches)[0]).sort()).toEqual(shell)
       const everything = JSON.stringify(dump.localStorage) + dump.indexedDb.join() + dump.cachedBodies
       for (const secret of [typedName, email, demoPassword(), ...shown.filter((s) => s.length > 2)]) {
         expect(everything).not.toContain(secret)
@@ -522,7 +529,7 @@ describe('photo intake on the web', () => {
     await waitForCardPhoto(page)
     expect(Buffer.from(await cardBytes(page)).equals(photo)).toBe(true)
     const dump = await dumpDevice(page)
-    expect(Object.values(dump.caches)[0].sort()).toEqual(await shellPaths())
+    expect(lessDetector(Object.values(dump.caches)[0]).sort()).toEqual(await shellPaths())
     expect(leakedSecrets(Buffer.from(dump.cachedBodies, 'latin1'))).toEqual([])
     // Handed over once: the worker holds it no more.
     const again = await page.evaluate(
