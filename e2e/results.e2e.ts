@@ -359,3 +359,78 @@ describe('large text', () => {
     await app.context.close()
   })
 })
+
+describe('a long result list', () => {
+  /** 10,000 contacts, each telling its place in its name, phone and workplace. */
+  const longAnswer = () =>
+    JSON.stringify({
+      message: 'ok',
+      results: Array.from({ length: 10_000 }, (_, i) => ({
+        fb_name: `Contact ${i + 1}`,
+        fb_url: `https://www.facebook.com/contact.${i + 1}`,
+        phone_number: `+84 90 ${String(i + 1).padStart(5, '0')}`,
+        email: `contact${i + 1}@example.com`,
+        score: 0.999 - i / 20_000,
+        current_location: i % 3 === 0 ? null : 'Lanternport',
+        education: [],
+        experience: [{ company: `Workshop ${i + 1}`, position: 'Carver', time: '2020' }],
+      })),
+    })
+  const scroller = (page: Page) => page.locator('[data-route="/home/result_page"] .result-scroll')
+  const card = (page: Page, place: number) => page.locator(`[data-route="/home/result_page"] [data-contact-card][aria-posinset="${place}"]`)
+
+  /** Scrolls the list a screenful at a time towards `place` (1-based) until its card is drawn. */
+  async function scrollToCard(page: Page, place: number) {
+    for (let round = 0; round < 400 && (await card(page, place).count()) === 0; round++) {
+      const first = Number(await cards(page).first().getAttribute('aria-posinset'))
+      await scroller(page).evaluate((el, down) => el.scrollBy(0, down ? el.clientHeight * 40 : -el.clientHeight * 40), place > first)
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    }
+    await card(page, place).scrollIntoViewIfNeeded()
+    return card(page, place)
+  }
+
+  it('10,000 contacts: scrolls, opens cards far apart, keeps them open, copies, and goes Back in time', async () => {
+    const app = await openSignedIn()
+    const { page } = app
+    await standInSearch(page, longAnswer())
+    await searchWithPortrait(page)
+
+    expect(await cards(page).count()).toBeLessThan(60)
+    expect(await cards(page).first().getAttribute('aria-setsize')).toBe('10000')
+    await card(page, 2).locator('[data-card-header]').click()
+
+    const last = await scrollToCard(page, 10_000)
+    expect(await last.locator('.card-title').innerText()).toBe('Contact 10000')
+    await last.locator('[data-card-header]').click()
+    await last.getByRole('button', { name: 'Copy Phone number' }).click()
+    await page.getByRole('status').filter({ hasText: 'Copy successfully' }).waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('+84 90 10000')
+    await last.getByRole('button', { name: /^Work Experience/ }).click()
+    const work = page.locator('[role=dialog][aria-label="Work Experience"]')
+    await work.waitFor()
+    expect(await work.locator('.detail-value').first().innerText()).toBe('Workshop 10000')
+    await page.keyboard.press('Escape')
+    await work.waitFor({ state: 'detached' })
+
+    const middle = await scrollToCard(page, 5_000)
+    await middle.locator('[data-card-header]').click()
+    expect(await middle.locator('.row-phone').innerText()).toBe('+84 90 05000')
+
+    const second = await scrollToCard(page, 2)
+    expect(await second.locator('[data-card-details]').count()).toBe(1)
+    expect(await card(page, 1).locator('[data-card-details]').count()).toBe(0)
+    expect(await (await scrollToCard(page, 10_000)).locator('[data-card-details]').count()).toBe(1)
+    expect(await cards(page).count()).toBeLessThan(60)
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await waitForTop(page, '/home')
+
+    // A new search starts with every card closed.
+    await page.getByRole('button', { name: 'Search' }).click()
+    await waitForTop(page, '/home/result_page')
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0)
+    expect(await cards(page).locator('[data-card-details]').count()).toBe(0)
+    await app.context.close()
+  })
+})
