@@ -8,8 +8,10 @@ export const cameraSerial = 'SN-ZX9-00417731'
 export const gpsLatitude = 0x1d2c3b4a // a numerator no other part of the fixtures holds
 export const placeName = 'Hoan Kiem, Ha Noi'
 export const takenAt = '2026:07:14 18:22:09'
+export const ownerName = 'Tran Thi Mai'
+export const originalFileName = 'DSCF0417.JPG'
 /** Texts and numbers the cleaned photo must not hold anywhere. */
-export const secretTexts = [cameraSerial, placeName, takenAt, 'GPSLatitude', 'Pixel 11 Pro']
+export const secretTexts = [cameraSerial, placeName, takenAt, 'GPSLatitude', 'Pixel 11 Pro', ownerName, originalFileName]
 
 const u16be = (v: number) => [(v >> 8) & 0xff, v & 0xff]
 const u32be = (v: number) => [(v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff]
@@ -124,6 +126,110 @@ export function multiPictureJpeg(primarySize?: number): { file: Buffer; photo: B
   return { file: Buffer.concat([photo, second]), photo, second }
 }
 
+/** The segments cameras and editors add that no picture needs, one per kind, with what they give away. */
+export function cameraSegments(): Array<[string, Buffer]> {
+  const latin = (value: string) => Buffer.from(value, 'latin1')
+  return [
+    ['a maker APP0 with owner, model, firmware, dates, file name and thumbnail', segment(0xe0, Buffer.concat([latin(`ZMKR\0${ownerName}\0Zelmiro X-T9\0FW 3.10\0${takenAt}\0${originalFileName}\0`), plainJpeg(8, 8)]))],
+    ['a JFIF extension APP0 with its thumbnail', segment(0xe0, Buffer.concat([latin('JFXX\0\x10'), plainJpeg(8, 8)]))],
+    ['XMP in APP1', segment(0xe1, latin(xmp))],
+    ['a FlashPix APP2', segment(0xe2, latin(`FPXR\0\0\x01${ownerName}`))],
+    ['a multi-picture index in APP2', segment(0xe2, latin('MPF\0II*\0\x08\0\0\0\0\0'))],
+    ['an APP3 owner field', segment(0xe3, latin(`META\0\0Owner=${ownerName}`))],
+    ...[4, 5, 6, 7, 8, 9, 10, 11].map((n): [string, Buffer] => [`an APP${n} block`, segment(0xe0 + n, latin(`BLK${n}\0serial ${cameraSerial}`))]),
+    ['an APP12 with camera type, serial and date', segment(0xec, latin(`[picture info]\r\nType=ZX9\r\nSerial#=${cameraSerial}\r\nTimeDate=${takenAt}\r\n`))],
+    ['IPTC in APP13', segment(0xed, latin(`Photoshop 3.0\x008BIM\x04\x04\0\0\0\0\0\x1c\x1c\x02\x5a\0\x11${placeName}`))],
+    ['an APP14 that is not Adobe', segment(0xee, latin(`ZMKR\0${cameraSerial}`))],
+    ['an APP15', segment(0xef, latin(`ZMKR\0${originalFileName}`))],
+    ['a comment', segment(0xfe, latin(`taken at ${placeName}`))],
+  ]
+}
+
+/** A motion photo's video, as phones put it after the picture: an MP4 whose data holds markers too. */
+export function motionVideo(size = 4096): Buffer {
+  const box = (type: string, body: Buffer) => Buffer.concat([Buffer.from(u32be(body.length + 8)), Buffer.from(type, 'latin1'), body])
+  const data = Buffer.alloc(size, 0)
+  for (let i = 0; i < size; i++) data[i] = (i * 131 + (i >> 7)) & 0xff
+  return Buffer.concat([
+    box('ftyp', Buffer.from('mp42\0\0\0\0isommp42', 'latin1')),
+    box('udta', Buffer.from(`\xa9xyz+21.0285+105.8542/ ${placeName}`, 'latin1')),
+    box('mdat', Buffer.concat([data, Buffer.from([0xff, 0xd9, 0xff, 0xd8])])),
+  ])
+}
+
+/**
+ * A camera's JPEG: JFIF, a maker APP0 with a thumbnail, Exif, APP3, APP12, ICC, Adobe, the picture,
+ * then a preview JPEG and a motion video after its end. `picture` is the same file with nothing
+ * but what the picture needs, as it must come out when the orientation is 1.
+ */
+export function cameraJpeg(orientation = 6): { file: Buffer; picture: Buffer; tail: Buffer } {
+  const camera = new Map(cameraSegments())
+  const jfif = segment(0xe0, [...text('JFIF'), 0, 1, 2, 0, 0, 1, 0, 1, 0, 0])
+  const exif = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), exifTiff(orientation)]))
+  const icc = segment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'), Buffer.alloc(40, 0x33)]))
+  const adobe = segment(0xee, [...text('Adobe'), 0, 100, 0, 0, 0, 0, 1])
+  const tables = stripLeadingApp0(plainJpeg())
+  const soi = Buffer.from([0xff, 0xd8])
+  const tail = Buffer.concat([jpegWithMetadata(6, plainJpeg(16, 12)), motionVideo()])
+  const file = Buffer.concat([
+    soi, jfif,
+    camera.get('a maker APP0 with owner, model, firmware, dates, file name and thumbnail')!,
+    exif,
+    camera.get('an APP3 owner field')!,
+    camera.get('an APP12 with camera type, serial and date')!,
+    icc, adobe, tables, tail,
+  ])
+  return { file, picture: Buffer.concat([soi, jfif, icc, adobe, tables]), tail }
+}
+
+/** Entropy-coded bytes as an encoder writes them: every 0xFF followed by a stuffed zero. */
+export function entropyData(length: number, seed = 7): Buffer {
+  const bytes = Buffer.alloc(length)
+  let x = seed
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0
+    bytes[i] = x >>> 24
+    if (bytes[i] === 0xff && i + 1 < length) bytes[++i] = 0x00
+  }
+  if (bytes[length - 1] === 0xff) bytes[length - 1] = 0xfe
+  return bytes
+}
+
+/**
+ * A progressive JPEG's structure: three scans with tables, a restart interval, a comment and
+ * application segments (Exif too) between them, restart markers and a fill byte in the scans, and a preview
+ * after the end. `picture` is the file without the comment, the application segments between the
+ * scans and what follows the end. Its scans are not decodable; only their bytes matter.
+ */
+export function progressiveJpeg(scanLength = 300): { file: Buffer; picture: Buffer } {
+  const dqt = segment(0xdb, [0, ...Array.from({ length: 64 }, (_, i) => i + 1)])
+  const sof2 = segment(0xc2, [8, ...u16be(16), ...u16be(24), 1, 1, 0x11, 0])
+  const dht = (id: number) => segment(0xc4, [id, 1, ...Array(15).fill(0), 0])
+  const sos = (ss: number, se: number) => segment(0xda, [1, 1, 0x00, ss, se, 0])
+  const dri = segment(0xdd, u16be(4))
+  const restarts = (data: Buffer) =>
+    Buffer.concat([data.subarray(0, 100), Buffer.from([0xff, 0xd0]), data.subarray(100, 200), Buffer.from([0xff, 0xd7]), data.subarray(200)])
+  const scan1 = entropyData(scanLength, 1)
+  const scan2 = restarts(entropyData(scanLength, 2))
+  // A fill byte may stand before the marker that ends a scan.
+  const scan3 = Buffer.concat([entropyData(scanLength, 3), Buffer.from([0xff])])
+  const soi = Buffer.from([0xff, 0xd8])
+  const jfif = segment(0xe0, [...text('JFIF'), 0, 1, 2, 0, 0, 1, 0, 1, 0, 0])
+  const comment = segment(0xfe, Buffer.from(`taken at ${placeName}`, 'latin1'))
+  const xmpSegment = segment(0xe1, Buffer.from(xmp, 'latin1'))
+  const exif = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), exifTiff(6)]))
+  const iptc = segment(0xed, Buffer.from(`Photoshop 3.0\x008BIM${cameraSerial}`, 'latin1'))
+  const eoi = Buffer.from([0xff, 0xd9])
+  const kept = [soi, jfif, dqt, sof2, dht(0x00), sos(0, 0), scan1, dht(0x10), dri, sos(1, 63), scan2, dqt, sos(1, 63), scan3, eoi]
+  const file = Buffer.concat([
+    soi, jfif, dqt, sof2, dht(0x00), sos(0, 0), scan1,
+    comment, dht(0x10), xmpSegment, dri, sos(1, 63), scan2,
+    iptc, exif, dqt, sos(1, 63), scan3, eoi,
+    jpegWithMetadata(6, plainJpeg(8, 8)),
+  ])
+  return { file, picture: Buffer.concat(kept) }
+}
+
 export function plainJpeg(width = 24, height = 16): Buffer {
   return Buffer.from(jpeg.encode({ data: pixels(width, height), width, height }, 90).data)
 }
@@ -183,7 +289,7 @@ export function plainPng(width = 24, height = 16): Buffer {
 }
 
 /** A PNG with its text, time and Exif chunks both before and after the image data, and IDAT split in two. */
-export function pngWithMetadata(width = 24, height = 16): Buffer {
+export function pngWithMetadata(width = 24, height = 16, exif: Buffer = exifTiff(6)): Buffer {
   const plain = plainPng(width, height)
   const chunks = pngChunks(plain)
   const ihdr = chunks.find((c) => c.type === 'IHDR')!.bytes
@@ -193,7 +299,7 @@ export function pngWithMetadata(width = 24, height = 16): Buffer {
   return Buffer.concat([
     plain.subarray(0, 8),
     ihdr,
-    pngChunk('eXIf', exifTiff(6)),
+    pngChunk('eXIf', exif),
     pngChunk('tEXt', Buffer.from(`Comment\0taken at ${placeName}`, 'latin1')),
     pngChunk('gAMA', Buffer.from(u32be(45455))),
     pngChunk('IDAT', idat.subarray(0, half)),
@@ -205,27 +311,50 @@ export function pngWithMetadata(width = 24, height = 16): Buffer {
   ])
 }
 
-function riffChunk(fourcc: string, data: Buffer): Buffer {
+export function riffChunk(fourcc: string, data: Buffer): Buffer {
   const size = Buffer.alloc(4)
   size.writeUInt32LE(data.length)
   return Buffer.concat([Buffer.from(fourcc, 'latin1'), size, data, data.length & 1 ? Buffer.alloc(1) : Buffer.alloc(0)])
 }
 
-/** An extended WebP: VP8X with ICC, Exif and XMP flags, an ICC chunk, the image chunk, then Exif and XMP (odd size, padded). */
-export function webpWithMetadata(): Buffer {
-  const vp8x = Buffer.from([0x20 | 0x08 | 0x04, 0, 0, 0, 23, 0, 0, 15, 0, 0])
-  // A lossless 24×16 bitstream stand-in: its bytes only have to come through unchanged.
-  const image = Buffer.from([0x2f, 0x17, 0xc0, 0x03, 0x00, ...Array.from({ length: 41 }, (_, i) => (i * 37) & 0xff)])
-  const chunks = Buffer.concat([
-    riffChunk('VP8X', vp8x),
-    riffChunk('ICCP', Buffer.alloc(24, 0x44)),
-    riffChunk('VP8L', image),
-    riffChunk('EXIF', exifTiff(6)),
-    riffChunk('XMP ', Buffer.from(xmp + ' ', 'latin1')),
-  ])
+/** A RIFF form of type WEBP around the chunks. */
+export function riffWebp(chunks: Buffer[]): Buffer {
+  const body = Buffer.concat(chunks)
   const size = Buffer.alloc(4)
-  size.writeUInt32LE(chunks.length + 4)
-  return Buffer.concat([Buffer.from('RIFF', 'latin1'), size, Buffer.from('WEBP', 'latin1'), chunks])
+  size.writeUInt32LE(body.length + 4)
+  return Buffer.concat([Buffer.from('RIFF', 'latin1'), size, Buffer.from('WEBP', 'latin1'), body])
+}
+
+/** VP8X's flags: ICC, alpha, Exif, XMP, animation. */
+export const vp8xFlags = { icc: 0x20, alpha: 0x10, exif: 0x08, xmp: 0x04, animation: 0x02 }
+
+/** A VP8X chunk for a 24x16 canvas. */
+export function vp8x(flags: number): Buffer {
+  return riffChunk('VP8X', Buffer.from([flags, 0, 0, 0, 23, 0, 0, 15, 0, 0]))
+}
+
+/** A lossless 24x16 bitstream stand-in: its bytes only have to come through unchanged. */
+export const vp8lImage = riffChunk('VP8L', Buffer.from([0x2f, 0x17, 0xc0, 0x03, 0x00, ...Array.from({ length: 41 }, (_, i) => (i * 37) & 0xff)]))
+
+/** The top-level text chunks some WebP writers add: artist, copyright, title, comment. */
+export const webpTextChunks = [
+  riffChunk('IART', Buffer.from(ownerName + '\0', 'latin1')),
+  riffChunk('ICOP', Buffer.from(`(c) ${ownerName}\0`, 'latin1')),
+  riffChunk('INAM', Buffer.from(`${originalFileName}\0`, 'latin1')),
+  riffChunk('ICMT', Buffer.from(`taken at ${placeName}\0`, 'latin1')),
+]
+
+/** An extended WebP: VP8X with ICC, Exif and XMP flags, ICC, the image, Exif, XMP (odd size, padded) and text chunks. */
+export function webpWithMetadata(exif: Buffer = exifTiff(6)): Buffer {
+  const { icc, exif: exifFlag, xmp: xmpFlag } = vp8xFlags
+  return riffWebp([
+    vp8x(icc | exifFlag | xmpFlag),
+    riffChunk('ICCP', Buffer.alloc(24, 0x44)),
+    vp8lImage,
+    riffChunk('EXIF', exif),
+    riffChunk('XMP ', Buffer.from(xmp + ' ', 'latin1')),
+    ...webpTextChunks,
+  ])
 }
 
 export function riffChunks(webp: Buffer): Chunk[] {
@@ -244,4 +373,33 @@ export function leakedSecrets(bytes: Buffer): string[] {
   const found = secretTexts.filter((s) => bytes.includes(Buffer.from(s, 'latin1')))
   if (bytes.includes(Buffer.from(u32be(gpsLatitude)))) found.push('GPS latitude')
   return found
+}
+
+/** A Blob of the bytes, copied so it stands on an ArrayBuffer of its own. */
+export function blobOf(bytes: Buffer | Buffer[], type = ''): Blob {
+  return new Blob([bytes].flat().map((b) => new Uint8Array(b)), { type })
+}
+
+export async function bytesOf(blob: Blob): Promise<Buffer> {
+  return Buffer.from(await blob.arrayBuffer())
+}
+
+/** A Blob that counts the bytes read out of it through its slices, and the largest single read. */
+export function countingBlob(parts: Buffer[]): { blob: Blob; read: () => number; largestRead: () => number } {
+  let read = 0
+  let largest = 0
+  class Counting extends Blob {
+    override slice(start?: number, end?: number, type?: string): Blob {
+      const piece = super.slice(start, end, type)
+      const arrayBuffer = piece.arrayBuffer.bind(piece)
+      return Object.assign(piece, {
+        arrayBuffer: async () => {
+          read += piece.size
+          largest = Math.max(largest, piece.size)
+          return arrayBuffer()
+        },
+      })
+    }
+  }
+  return { blob: new Counting(parts.map((b) => new Uint8Array(b))), read: () => read, largestRead: () => largest }
 }

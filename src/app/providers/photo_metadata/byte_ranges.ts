@@ -8,7 +8,7 @@ export class RangeReader {
 
   constructor(
     readonly blob: Blob,
-    private readonly window: number,
+    private readonly windowSize: number,
   ) {}
 
   get size(): number {
@@ -19,11 +19,21 @@ export class RangeReader {
   async read(offset: number, length: number): Promise<Uint8Array> {
     if (offset < 0 || offset + length > this.blob.size) throw new Unreadable('past the end')
     if (offset < this.start || offset + length > this.start + this.bytes.length) {
-      const end = Math.min(this.blob.size, offset + Math.max(length, this.window))
+      const end = Math.min(this.blob.size, offset + Math.max(length, this.windowSize))
       this.bytes = new Uint8Array(await this.blob.slice(offset, end).arrayBuffer())
       this.start = offset
     }
     return this.bytes.subarray(offset - this.start, offset - this.start + length)
+  }
+
+  /**
+   * The bytes from `offset` on: what the last read holds past it, or a new window's worth, at
+   * least `minimum` bytes unless the file ends sooner.
+   */
+  async window(offset: number, minimum: number): Promise<Uint8Array> {
+    const held = this.start + this.bytes.length - offset
+    if (offset >= this.start && held >= minimum) return this.bytes.subarray(offset - this.start)
+    return this.read(offset, Math.min(this.windowSize, this.blob.size - offset))
   }
 }
 

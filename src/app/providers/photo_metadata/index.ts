@@ -11,7 +11,7 @@ import { cleanPng } from './png'
 import { cleanWebp } from './webp'
 
 export { exifOrientation } from './exif'
-export { mpfPrimaryEnd, orientationSegment } from './jpeg'
+export { orientationSegment } from './jpeg'
 
 /** The formats whose metadata is removed; anything else is sent as it is. */
 export type CleanedFormat = 'jpeg' | 'png' | 'webp'

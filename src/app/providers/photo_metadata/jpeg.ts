@@ -1,72 +1,94 @@
-import { ascii, RangeReader, SliceList, startsWithText, Unreadable } from './byte_ranges'
-import { exifOrientation } from './exif'
+import { RangeReader, SliceList, startsWithText, Unreadable } from './byte_ranges'
+import { exifOrientation, orientationTiff } from './exif'
 
-
-const SOS = 0xda
 const EOI = 0xd9
+const SOS = 0xda
+const APP0 = 0xe0
 const APP1 = 0xe1
 const APP2 = 0xe2
-const APP13 = 0xed
+const APP14 = 0xee
+const APP15 = 0xef
 const COM = 0xfe
 
-/** From a multi-picture index ("MPF\0" and its TIFF structure): where the first image, the photo itself, ends. */
-export function mpfPrimaryEnd(segment: Uint8Array): number | null {
-  const tiff = 4
-  if (segment.length < tiff + 8) return null
-  const order = ascii(segment, tiff, 2)
-  if (order !== 'II' && order !== 'MM') return null
-  const view = new DataView(segment.buffer, segment.byteOffset, segment.byteLength)
-  const little = order === 'II'
-  const u16 = (at: number) => view.getUint16(at, little)
-  const u32 = (at: number) => view.getUint32(at, little)
-  const ifd = tiff + u32(tiff + 4)
-  if (ifd + 2 > segment.length) return null
-  for (let i = 0; i < u16(ifd); i++) {
-    const entry = ifd + 2 + i * 12
-    if (entry + 12 > segment.length) return null
-    // MP Entry: 16 bytes per image (attribute, size, offset, two dependents); the first is the photo.
-    if (u16(entry) === 0xb002 && u16(entry + 2) === 7 && u32(entry + 4) >= 16) {
-      const first = tiff + u32(entry + 8)
-      if (first + 16 > segment.length || u32(first + 8) !== 0) return null
-      return u32(first + 4)
-    }
-  }
-  return null
-}
-
-/** Whether the image data ends with its end-of-image marker right before `end`. */
-async function endsImage(reader: RangeReader, end: number): Promise<boolean> {
-  if (end > reader.size || end < 4) return false
-  const marker = await reader.read(end - 2, 2)
-  return marker[0] === 0xff && marker[1] === EOI
-}
+/** Scan data is read in windows of this size: enough to keep the reads few, small beside the heap. */
+const scanWindow = 256 * 1024
 
 /** An APP1 segment holding nothing but the orientation, in a big-endian TIFF directory. */
 export function orientationSegment(orientation: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(36)
-  const view = new DataView(bytes.buffer)
-  view.setUint16(0, 0xffe1)
-  view.setUint16(2, 34)
-  bytes.set([0x45, 0x78, 0x69, 0x66, 0, 0], 4) // "Exif\0\0"
-  bytes.set([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8], 10) // "MM", 42, first directory at 8
-  view.setUint16(18, 1) // one entry
-  view.setUint16(20, 0x0112)
-  view.setUint16(22, 3)
-  view.setUint32(24, 1)
-  view.setUint16(28, orientation)
-  view.setUint32(32, 0) // no next directory
+  const tiff = orientationTiff(orientation)
+  const bytes = new Uint8Array(10 + tiff.length)
+  bytes.set([0xff, APP1, 0, 8 + tiff.length, 0x45, 0x78, 0x69, 0x66, 0, 0]) // length, "Exif\0\0"
+  bytes.set(tiff, 10)
   return bytes
 }
 
-/** The JPEG without its Exif, XMP, IPTC, comments and the images a multi-picture index adds. */
+/** A JFIF APP0 segment with the header's version and density, without the thumbnail it carried. */
+function jfifWithoutThumbnail(body: Uint8Array): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(18)
+  bytes.set([0xff, APP0, 0, 16])
+  bytes.set(body.subarray(0, 12), 4) // "JFIF\0", version, units, densities
+  return bytes
+}
+
+/** What becomes of one segment in the cleaned file. */
+type Fate = { keep: true } | { keep: false; orientation?: number; replacement?: Uint8Array<ArrayBuffer> }
+
+/**
+ * Every segment that is not an application segment or a comment belongs to the picture (frame,
+ * tables, restart interval, scans); of the application segments only JFIF, ICC and Adobe's colour
+ * transform do, and of Exif only the orientation.
+ */
+async function segmentFate(reader: RangeReader, type: number, start: number, length: number): Promise<Fate> {
+  const isApp = type >= APP0 && type <= APP15
+  if (!isApp && type !== COM) return { keep: true }
+  const tagLength = Math.min(length, 12)
+  const tag = await reader.read(start, tagLength)
+  if (type === APP0 && startsWithText(tag, 'JFIF\0')) {
+    // The thumbnail is no part of the picture, and shows it uncropped.
+    if (length <= 14) return { keep: true }
+    return { keep: false, replacement: jfifWithoutThumbnail(await reader.read(start, 12)) }
+  }
+  if (type === APP2 && startsWithText(tag, 'ICC_PROFILE\0')) return { keep: true }
+  if (type === APP14 && startsWithText(tag, 'Adobe')) return { keep: true }
+  if (type === APP1 && startsWithText(tag, 'Exif\0')) return { keep: false, orientation: exifOrientation(await reader.read(start, length)) }
+  return { keep: false }
+}
+
+/**
+ * Where the entropy-coded data starting at `from` ends: at the 0xFF of the first marker that is
+ * neither a stuffed zero nor a restart marker, or at the end of a cut-off file.
+ */
+async function scanEnd(reader: RangeReader, from: number): Promise<number> {
+  let pos = from
+  while (pos < reader.size) {
+    const bytes = await reader.window(pos, 2)
+    let i = bytes.indexOf(0xff)
+    for (; i >= 0; i = bytes.indexOf(0xff, i)) {
+      if (i + 1 === bytes.length) break
+      const next = bytes[i + 1]
+      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) i += 2
+      else if (next === 0xff) i += 1
+      else return pos + i
+    }
+    if (i < 0) pos += bytes.length
+    // A 0xFF that ends the window is read again with what follows it.
+    else if (pos + bytes.length < reader.size) pos += i
+    else return reader.size
+  }
+  return reader.size
+}
+
+/**
+ * The JPEG with only what its picture needs, up to and with its end-of-image marker; what follows
+ * it (a preview, a motion photo's video, the images a multi-picture index lists) goes too.
+ */
 export async function cleanJpeg(photo: Blob): Promise<Blob> {
-  // The header segments are small; a larger Exif segment is read at its own length.
-  const reader = new RangeReader(photo, 16 * 1024)
+  const reader = new RangeReader(photo, scanWindow)
   const out = new SliceList(photo)
   out.keep(0, 2)
   let pos = 2
+  let scans = 0
   let orientationWritten = false
-  let primaryEnd: number | null = null
   for (;;) {
     let marker = await reader.read(pos, 2)
     if (marker[0] !== 0xff) throw new Unreadable('no marker')
@@ -76,13 +98,9 @@ export async function cleanJpeg(photo: Blob): Promise<Blob> {
       marker = await reader.read(pos, 2)
     }
     const type = marker[1]
-    // The image data: from the first scan on, every byte goes as it is.
-    if (type === SOS || type === EOI) {
-      // The images that followed the photo (depth, HDR gain map) carry metadata of their own and
-      // lose their index with it; they go, once the photo's own end is confirmed.
-      const end = primaryEnd !== null && primaryEnd > pos && (await endsImage(reader, primaryEnd)) ? primaryEnd : photo.size
-      if (end < photo.size) out.skip()
-      out.keep(pos, end)
+    if (type === EOI) {
+      out.keep(pos, pos + 2)
+      if (pos + 2 < photo.size) out.skip()
       return out.changed ? out.toBlob() : photo
     }
     if (type === 0x00 || type === 0x01 || (type >= 0xd0 && type <= 0xd8)) throw new Unreadable('stray marker')
@@ -91,40 +109,27 @@ export async function cleanJpeg(photo: Blob): Promise<Blob> {
     if (length < 2) throw new Unreadable('bad length')
     const end = pos + 2 + length
     if (end > photo.size) throw new Unreadable('truncated segment')
-    const kind = await jpegSegmentKind(reader, type, pos + 4, length - 2)
-    if (kind.primaryEnd !== undefined) primaryEnd ??= kind.primaryEnd
-    if (kind.keep) {
+    if (type === SOS) {
+      scans += 1
+      const dataEnd = await scanEnd(reader, end)
+      out.keep(pos, dataEnd)
+      // A file cut inside its image data goes as far as it has.
+      if (dataEnd === photo.size) return out.changed ? out.toBlob() : photo
+      pos = dataEnd
+      continue
+    }
+    const fate = await segmentFate(reader, type, pos + 4, length - 2)
+    if (fate.keep) {
       out.keep(pos, end)
     } else {
       out.skip()
+      if (fate.replacement) out.add(fate.replacement)
       // The photo stays upright: the orientation alone comes back where the Exif stood.
-      if (kind.orientation !== undefined && kind.orientation !== 1 && !orientationWritten) {
-        out.add(orientationSegment(kind.orientation))
+      if (scans === 0 && fate.orientation !== undefined && fate.orientation !== 1 && !orientationWritten) {
+        out.add(orientationSegment(fate.orientation))
         orientationWritten = true
       }
     }
     pos = end
   }
-}
-
-async function jpegSegmentKind(
-  reader: RangeReader,
-  type: number,
-  start: number,
-  length: number,
-): Promise<{ keep: boolean; orientation?: number; primaryEnd?: number }> {
-  if (type === APP1) {
-    // Exif and both kinds of XMP.
-    const body = await reader.read(start, length)
-    return { keep: false, orientation: startsWithText(body, 'Exif\0') ? exifOrientation(body) : undefined }
-  }
-  if (type === APP13 || type === COM) return { keep: false }
-  if (type === APP2) {
-    // The multi-picture index points at later images by offset, which removing segments would misdirect.
-    const body = await reader.read(start, length)
-    if (!startsWithText(body, 'MPF\0')) return { keep: true }
-    const primaryEnd = mpfPrimaryEnd(body)
-    return primaryEnd === null ? { keep: false } : { keep: false, primaryEnd }
-  }
-  return { keep: true }
 }
