@@ -384,22 +384,67 @@ export async function bytesOf(blob: Blob): Promise<Buffer> {
   return Buffer.from(await blob.arrayBuffer())
 }
 
-/** A Blob that counts the bytes read out of it through its slices, and the largest single read. */
-export function countingBlob(parts: Buffer[]): { blob: Blob; read: () => number; largestRead: () => number } {
+/**
+ * A Blob that counts the bytes read out of it, through slices and through streams, and the largest
+ * slice read. Its streams hand out at most 64 kB a read, on demand; with `byteStreams` false they
+ * are not byte streams, so a reader that wants one has to read slices.
+ */
+export function countingBlob(parts: Buffer[], byteStreams = true): { blob: Blob; read: () => number; largestSlice: () => number } {
   let read = 0
   let largest = 0
+  const counted = (piece: Blob): Blob => {
+    const arrayBuffer = piece.arrayBuffer.bind(piece)
+    const stream = piece.stream.bind(piece)
+    const slice = piece.slice.bind(piece)
+    return Object.assign(piece, {
+      arrayBuffer: async () => {
+        read += piece.size
+        largest = Math.max(largest, piece.size)
+        return arrayBuffer()
+      },
+      stream: () => {
+        const source = stream().getReader()
+        let pending = new Uint8Array(0)
+        const next = async (): Promise<Uint8Array<ArrayBuffer> | null> => {
+          if (pending.length === 0) {
+            const { done, value } = await source.read()
+            if (done) return null
+            pending = value
+          }
+          const chunk = pending.slice(0, 64 * 1024)
+          pending = pending.subarray(chunk.length)
+          read += chunk.length
+          return chunk
+        }
+        const cancel = (reason: unknown) => source.cancel(reason)
+        if (!byteStreams) {
+          return new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              const chunk = await next()
+              if (chunk) controller.enqueue(chunk)
+              else controller.close()
+            },
+            cancel,
+          })
+        }
+        return new ReadableStream({
+          type: 'bytes',
+          async pull(controller) {
+            const chunk = await next()
+            if (chunk) return controller.enqueue(chunk)
+            controller.close()
+            controller.byobRequest?.respond(0)
+          },
+          cancel,
+        })
+      },
+      slice: (start?: number, end?: number, type?: string) => counted(slice(start, end, type)),
+    })
+  }
   class Counting extends Blob {
     override slice(start?: number, end?: number, type?: string): Blob {
-      const piece = super.slice(start, end, type)
-      const arrayBuffer = piece.arrayBuffer.bind(piece)
-      return Object.assign(piece, {
-        arrayBuffer: async () => {
-          read += piece.size
-          largest = Math.max(largest, piece.size)
-          return arrayBuffer()
-        },
-      })
+      return counted(super.slice(start, end, type))
     }
   }
-  return { blob: new Counting(parts.map((b) => new Uint8Array(b))), read: () => read, largestRead: () => largest }
+  return { blob: new Counting(parts.map((b) => new Uint8Array(b))), read: () => read, largestSlice: () => largest }
 }

@@ -12,6 +12,7 @@ import {
   leakedSecrets,
   pngChunks,
   pngWithMetadata,
+  riffChunks,
   webpWithMetadata,
 } from '../../../../testing/photos/photo_fixtures'
 import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
@@ -68,7 +69,7 @@ describe('the photo the gateway receives', () => {
     expect(exifOrientation(file.value.subarray(exifAt))).toBe(6)
   })
 
-  it('is a PNG with the same IDAT chunks and no text, time or Exif chunk', async () => {
+  it('is a PNG with the same IDAT chunks, no text or time chunk, and an Exif chunk with the orientation alone', async () => {
     const original = pngWithMetadata()
     const file = await upload('photo.jpg', original)
 
@@ -76,12 +77,13 @@ describe('the photo the gateway receives', () => {
     const idat = (png: Buffer) => pngChunks(png).filter((c) => c.type === 'IDAT').map((c) => c.bytes.toString('hex'))
     expect(idat(file.value)).toEqual(idat(original))
     expect(idat(file.value)).toHaveLength(2)
+    expect(pngChunks(file.value).map((c) => c.type)).toContain('eXIf')
   })
 
-  it('is a WebP without its EXIF and XMP chunks', async () => {
+  it('is a WebP without its XMP and text chunks, and an EXIF chunk with the orientation alone', async () => {
     const file = await upload('photo.jpg', webpWithMetadata())
     expect(leakedSecrets(file.value)).toEqual([])
-    expect(file.value.subarray(0, 4).toString()).toBe('RIFF')
+    expect(riffChunks(file.value).map((c) => c.type)).toEqual(['VP8X', 'ICCP', 'VP8L', 'EXIF'])
   })
 
   it('is a broken photo byte for byte as it was, neither refused nor cut', async () => {

@@ -26,14 +26,33 @@ export class RangeReader {
     return this.bytes.subarray(offset - this.start, offset - this.start + length)
   }
 
-  /**
-   * The bytes from `offset` on: what the last read holds past it, or a new window's worth, at
-   * least `minimum` bytes unless the file ends sooner.
-   */
-  async window(offset: number, minimum: number): Promise<Uint8Array> {
-    const held = this.start + this.bytes.length - offset
-    if (offset >= this.start && held >= minimum) return this.bytes.subarray(offset - this.start)
-    return this.read(offset, Math.min(this.windowSize, this.blob.size - offset))
+}
+
+/**
+ * The bytes of `blob` from `from` on, one window at a time, each view good until the next is
+ * asked for. A byte stream fills one buffer over and over; where the Blob's stream is not one, the
+ * windows are slices read in turn.
+ */
+export async function* windowsFrom(blob: Blob, from: number, size: number): AsyncGenerator<Uint8Array> {
+  const rest = blob.slice(from)
+  let reader: ReadableStreamBYOBReader
+  try {
+    reader = rest.stream().getReader({ mode: 'byob' })
+  } catch {
+    for (let at = 0; at < rest.size; at += size) yield new Uint8Array(await rest.slice(at, at + size).arrayBuffer())
+    return
+  }
+  let buffer = new ArrayBuffer(size)
+  try {
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer))
+      if (done || value === undefined) return
+      if (value.length > 0) yield value
+      buffer = value.buffer
+    }
+  } finally {
+    // Stops the reading when the caller has found what it looked for.
+    await reader.cancel()
   }
 }
 

@@ -132,7 +132,10 @@ describe('removePhotoMetadata on JPEG', () => {
 })
 
 describe('removePhotoMetadata reads a large JPEG in windows', () => {
-  it('reads the 6 MB picture once, a window at a time, and not the 1 MB that follows it', async () => {
+  it.each([
+    ['a byte stream', true],
+    ['slices, where the stream is no byte stream', false],
+  ])('reads the 6 MB picture once, through %s, and not the 1 MB that follows it', async (_how, byteStreams) => {
     // 0xFF 0x00 and restart markers every few bytes, so they fall on the windows' edges.
     const pattern = Buffer.from([0x12, 0xff, 0x00, 0xff, 0xd5])
     const scan = Buffer.alloc(5 * 600_000, pattern)
@@ -143,7 +146,7 @@ describe('removePhotoMetadata reads a large JPEG in windows', () => {
     const eoi = Buffer.from([0xff, 0xd9])
     const tail = motionVideo(1024 * 1024)
     const second = entropyData(3 * 1024 * 1024)
-    const { blob, read, largestRead } = countingBlob([head, sos, scan, comment, sos, second, eoi, tail])
+    const { blob, read, largestSlice } = countingBlob([head, sos, scan, comment, sos, second, eoi, tail], byteStreams)
 
     const cleaned = await bytesOf(await removePhotoMetadata(blob))
     const scans = Buffer.concat([sos, scan, sos, second, eoi])
@@ -151,21 +154,27 @@ describe('removePhotoMetadata reads a large JPEG in windows', () => {
     expect(leakedSecrets(cleaned)).toEqual([])
     const picture = blob.size - tail.length
     expect(read()).toBeGreaterThanOrEqual(picture - head.length)
-    // At most one window runs past the end-of-image marker.
-    expect(read()).toBeLessThanOrEqual(picture + 256 * 1024 + 1024)
-    expect(largestRead()).toBeLessThanOrEqual(256 * 1024)
+    // At most a window runs past the end of each of the two scans; the headers are read in 16 kB.
+    expect(read()).toBeLessThanOrEqual(picture + 2 * 256 * 1024 + 64 * 1024)
+    expect(largestSlice()).toBeLessThanOrEqual(256 * 1024)
   })
 
-  it.each([0, 1, 2, 3])('finds the end-of-image marker split across the edge of a window (%i)', async (shift) => {
+  it.each([
+    ['a byte stream', -1, true],
+    ['a byte stream', 0, true],
+    ['a byte stream', 1, true],
+    ['slices', -1, false],
+    ['slices', 0, false],
+    ['slices', 1, false],
+  ])('finds the end-of-image marker at the edge of a window of %s (its 0xFF %i from the last byte)', async (_how, shift, byteStreams) => {
     const plain = plainJpeg()
     const head = plain.subarray(0, plain.length - jpegImageData(plain).length)
     const sos = segment(0xda, [1, 1, 0x00, 0, 63, 0])
-    // Windows are 256 kB from wherever reading starts; some of these shifts put the 0xFF last in one.
-    const windowEnd = 256 * 1024 - 1
-    const data = entropyData(windowEnd + shift - head.length - sos.length)
+    // The scan is read in windows of 256 kB (slices) or of the 64 kB the stream hands out, from its start.
+    const data = entropyData(256 * 1024 - 1 + shift)
     const picture = Buffer.concat([head, sos, data, Buffer.from([0xff, 0xd9])])
-    expect(picture[windowEnd + shift]).toBe(0xff)
-    const cleaned = await clean(Buffer.concat([picture, motionVideo()]))
+    const { blob } = countingBlob([picture, motionVideo()], byteStreams)
+    const cleaned = await bytesOf(await removePhotoMetadata(blob))
     expect(cleaned.equals(picture)).toBe(true)
   })
 })

@@ -1,4 +1,4 @@
-import { RangeReader, SliceList, startsWithText, Unreadable } from './byte_ranges'
+import { RangeReader, SliceList, startsWithText, Unreadable, windowsFrom } from './byte_ranges'
 import { exifOrientation, orientationTiff } from './exif'
 
 const EOI = 0xd9
@@ -54,28 +54,31 @@ async function segmentFate(reader: RangeReader, type: number, start: number, len
   return { keep: false }
 }
 
+/** Whether 0xFF followed by `next` ends entropy-coded data: neither a stuffed zero, a restart marker nor a fill byte. */
+const endsScan = (next: number) => next !== 0x00 && next !== 0xff && (next < 0xd0 || next > 0xd7)
+
 /**
  * Where the entropy-coded data starting at `from` ends: at the 0xFF of the first marker that is
  * neither a stuffed zero nor a restart marker, or at the end of a cut-off file.
  */
-async function scanEnd(reader: RangeReader, from: number): Promise<number> {
-  let pos = from
-  while (pos < reader.size) {
-    const bytes = await reader.window(pos, 2)
-    let i = bytes.indexOf(0xff)
-    for (; i >= 0; i = bytes.indexOf(0xff, i)) {
-      if (i + 1 === bytes.length) break
-      const next = bytes[i + 1]
-      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) i += 2
-      else if (next === 0xff) i += 1
-      else return pos + i
+async function scanEnd(photo: Blob, from: number): Promise<number> {
+  let offset = from
+  // A 0xFF that ended the last window: the first byte of the next one tells what it was.
+  let pendingFf = false
+  for await (const bytes of windowsFrom(photo, from, scanWindow)) {
+    if (pendingFf && endsScan(bytes[0])) return offset - 1
+    pendingFf = false
+    for (let i = bytes.indexOf(0xff); i >= 0; i = bytes.indexOf(0xff, i)) {
+      if (i + 1 === bytes.length) {
+        pendingFf = true
+        break
+      }
+      if (endsScan(bytes[i + 1])) return offset + i
+      i += bytes[i + 1] === 0xff ? 1 : 2
     }
-    if (i < 0) pos += bytes.length
-    // A 0xFF that ends the window is read again with what follows it.
-    else if (pos + bytes.length < reader.size) pos += i
-    else return reader.size
+    offset += bytes.length
   }
-  return reader.size
+  return photo.size
 }
 
 /**
@@ -83,7 +86,7 @@ async function scanEnd(reader: RangeReader, from: number): Promise<number> {
  * it (a preview, a motion photo's video, the images a multi-picture index lists) goes too.
  */
 export async function cleanJpeg(photo: Blob): Promise<Blob> {
-  const reader = new RangeReader(photo, scanWindow)
+  const reader = new RangeReader(photo, 16 * 1024)
   const out = new SliceList(photo)
   out.keep(0, 2)
   let pos = 2
@@ -111,7 +114,7 @@ export async function cleanJpeg(photo: Blob): Promise<Blob> {
     if (end > photo.size) throw new Unreadable('truncated segment')
     if (type === SOS) {
       scans += 1
-      const dataEnd = await scanEnd(reader, end)
+      const dataEnd = await scanEnd(photo, end)
       out.keep(pos, dataEnd)
       // A file cut inside its image data goes as far as it has.
       if (dataEnd === photo.size) return out.changed ? out.toBlob() : photo
