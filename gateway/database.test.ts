@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -30,5 +31,20 @@ describe('the database schema', () => {
     expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1)
     expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 'future' }])
     after.close()
+  })
+
+  it('refuses to start on a database that cannot be written, saying so', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelmiro-readonly-'))
+    const file = join(dir, 'gateway.sqlite')
+    openDatabase(file).close()
+    // Root writes through file modes: make the file immutable instead, where that is what it takes.
+    const root = process.getuid?.() === 0
+    if (root) execFileSync('chattr', ['+i', file])
+    else chmodSync(file, 0o444)
+    try {
+      await expect(startGateway({ port: 0, dbFile: file, uploadDir: dir })).rejects.toThrow(`${file} cannot be written`)
+    } finally {
+      if (root) execFileSync('chattr', ['-i', file])
+    }
   })
 })

@@ -91,17 +91,28 @@ export function openDatabase(file: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  // SQLite waits for a lock on the thread that asked, which is the event loop's: never wait, answer 503 instead.
+  db.pragma('busy_timeout = 0')
   const version = db.pragma('user_version', { simple: true }) as number
   if (version > SCHEMA_VERSION) {
     db.close()
     throw new Error(`${file} has schema version ${version}; this gateway knows up to ${SCHEMA_VERSION}`)
   }
-  for (let v = version; v < SCHEMA_VERSION; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v])
-      db.pragma(`user_version = ${v + 1}`)
-    })()
+  try {
+    for (let v = version; v < SCHEMA_VERSION; v++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[v])
+        db.pragma(`user_version = ${v + 1}`)
+      })()
+    }
+    // A read-only file would otherwise be noticed only at the first sign-in: write the version back to find out now.
+    db.transaction(() => db.pragma(`user_version = ${SCHEMA_VERSION}`))()
+  } catch (error) {
+    db.close()
+    if (/READONLY|CANTOPEN|PERM/.test((error as { code?: string }).code ?? '')) {
+      throw new Error(`${file} cannot be written (a read-only file, folder or file system): the gateway needs to write to its database`)
+    }
+    throw error
   }
   return db
 }

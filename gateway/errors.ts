@@ -43,6 +43,8 @@ function toHttpError(error: FastifyError, request: FastifyRequest): HttpError {
     case 'FST_ERR_MAX_PARAM_LENGTH':
       return new HttpError(414, 'The address is too long')
   }
+  // Another process holds the database: say so at once rather than wait on the event loop.
+  if (/^SQLITE_(BUSY|LOCKED)/.test(error.code ?? '')) return new HttpError(503, 'The database is busy, try again')
   if (error.statusCode === 406 || error.statusCode === 415) return new HttpError(400, bodyFormatMessage(request))
   // Other framework failures carry English texts of their own: answer with a text of ours.
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new HttpError(error.statusCode, 'The request could not be read')

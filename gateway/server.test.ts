@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { rmSync, writeFileSync } from 'node:fs'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DecodeLimits } from './images/codec'
 import type { PhotoReader } from './images/photo_reader'
@@ -79,14 +81,35 @@ describe('gateway server', () => {
   })
 
   it.each([
-    ['a request line that is not HTTP', 'GARBAGE / HTTP/1.1\r\n\r\n', 400],
-    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
-    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
-  ])('answers %s with a JSON message', async (_case, text, status) => {
+    ['a request line that is not HTTP', 'GARBAGE / HTTP/1.1\r\n\r\n', 400, 'The request is not valid HTTP'],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400, 'The request is not valid HTTP'],
+    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large'],
+    ['HTTP/1.1 without a Host', 'GET /api/services/109/ HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'The request needs a Host header'],
+    ['an Expect it cannot meet', 'GET /api/services/109/ HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nConnection: close\r\n\r\n', 417, 'The gateway cannot meet the Expect header'],
+  ])('answers %s with a JSON message', async (_case, text, status, message) => {
     const answer = parseRaw(await rawExchange(gateway.url, text))
     expect(answer.status).toBe(status)
     expect(answer.contentType).toMatch(/^application\/json/)
-    expect(Object.keys(JSON.parse(answer.body) as object)).toEqual(['message'])
+    expect(JSON.parse(answer.body)).toEqual({ message })
+  })
+
+  it("answers 503 while another process holds the database's write lock, and serves again after", async () => {
+    const other = new Database(gateway.dbFile)
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      other.prepare('UPDATE subscriptions SET quota_remaining = quota_remaining').run()
+      // A sign-in writes its tokens: it cannot, and says so instead of waiting on the event loop
+      // (SQLite's own wait would stall every request of the gateway for its whole busy time-out, 5 s).
+      const stalls = monitorEventLoopDelay({ resolution: 20 })
+      stalls.enable()
+      const locked = await login(JSON.stringify({ email: DEMO_EMAIL, password: gateway.settings.demoPassword }))
+      stalls.disable()
+      expect([locked.status, await locked.json()]).toEqual([503, { message: 'The database is busy, try again' }])
+      expect(stalls.max / 1e6).toBeLessThan(2500)
+    } finally {
+      other.close()
+    }
+    expect((await gateway.signIn()).user.email).toBe(DEMO_EMAIL)
   })
 
   it('answers 413 with a message for an oversized JSON body and keeps serving', async () => {

@@ -71,6 +71,8 @@ export async function startGateway(options: Partial<GatewaySettings> = {}, parts
       connectionTimeout: settings.idleTimeoutMs,
       keepAliveTimeout: Math.min(5000, settings.idleTimeoutMs),
       http: {
+        // Node answers a missing Host itself, with an empty body: the hook below answers in JSON.
+        requireHostHeader: false,
         headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
         // Node looks for overdue requests only this often (30 s unless told).
         connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(settings.requestTimeoutMs / 4))),
@@ -87,6 +89,15 @@ export async function startGateway(options: Partial<GatewaySettings> = {}, parts
       if (!closing) return
       reply.header('connection', 'close')
       throw new HttpError(503, 'The gateway is shutting down')
+    })
+    app.addHook('onRequest', async (request) => {
+      if (request.raw.httpVersion === '1.1' && !request.headers.host) throw new HttpError(400, 'The request needs a Host header')
+    })
+    // Node answers an Expect other than 100-continue with an empty 417.
+    app.server.on('checkExpectation', (_request, response) => {
+      const body = JSON.stringify({ message: 'The gateway cannot meet the Expect header' })
+      response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' })
+      response.end(body)
     })
     // @fastify/cors answers a preflight without an Origin in plain text.
     app.addHook('onRequest', async (request) => {

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { readdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
 import { DEMO_SAMPLES } from '../demo/samples'
@@ -567,6 +569,50 @@ describe('uploads', () => {
     expect(answer.status).toBe(200)
     expect((JSON.parse(answer.body) as Answer).results[0].fb_name).toBe('Rosalind Featherstone')
     upload.request.destroy()
+  })
+})
+
+describe('uploads that stall', () => {
+  it('give their place up once they arrive slower than the least rate, so silent sockets cannot lock searches out', async () => {
+    const gateway = await startTestGateway({ maxConcurrentUploads: 2, minUploadBytesPerSecond: 1000, uploadRateWindowMs: 1000 })
+    try {
+      const { user } = await gateway.signIn()
+      const headers = { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=s', 'content-length': 500_000 }
+      // Both places taken by uploads that send their headers and then nothing.
+      const silent = [0, 1].map(() => openRequest(gateway.url, SEARCH_PATH, headers, { expectContinue: true }))
+      await Promise.all(silent.map((u) => u.continued))
+      const answers = await Promise.all(silent.map((u) => u.answer))
+      expect(answers.map((a) => [a.status, JSON.parse(a.body)])).toEqual(
+        Array.from({ length: 2 }, () => [408, { message: 'The photo arrived too slowly' }]),
+      )
+      for (const { request } of silent) request.destroy()
+      expect((await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
+      expect(gateway.spooledUploads()).toEqual([])
+    } finally {
+      await gateway.dispose()
+    }
+  })
+})
+
+describe('a spool that fails', () => {
+  it('answers 503 with an honest message, warns, makes the folder again, and the next search works', async () => {
+    const logs = new LogLines()
+    const gateway = await startTestGateway({ demoQuota: 10, logLevel: 'warn' }, { logStream: logs })
+    try {
+      const { user } = await gateway.signIn()
+      // A temp cleaner takes the gateway's spool folder away.
+      const [folder] = readdirSync(gateway.dir).filter((name) => name.startsWith('zelmiro-uploads-'))
+      rmSync(join(gateway.dir, folder), { recursive: true })
+      const refused = await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      expect([refused.status, await refused.json()]).toEqual([503, { message: 'The gateway cannot store the photo just now, try again later' }])
+      expect(logs.all().filter((line) => line.level === 40 && /could not be spooled/.test(line.msg ?? ''))).toHaveLength(1)
+      expect(gateway.quotaRemaining()).toBe(10)
+      const next = await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))
+      expect(next.status).toBe(200)
+      expect(gateway.quotaRemaining()).toBe(9)
+    } finally {
+      await gateway.dispose()
+    }
   })
 })
 
