@@ -1,4 +1,5 @@
 import type { Db } from './database'
+import { Limiter } from './limiter'
 import { apiKeyContext, credentialHash, dummyPasswordHash, newApiKey, randomCredential, unseal, verifyPassword } from './security'
 
 /** A signed-in user as the gateway knows them. */
@@ -47,6 +48,8 @@ export class Accounts {
     private readonly db: Db,
     private readonly secret: Buffer,
     private readonly ttl: { accessSeconds: number; refreshSeconds: number },
+    /** Password checks at once: each is 16 MiB of scrypt on libuv's pool, shared with spool writes and photo decoding. */
+    private readonly checks = new Limiter(2),
   ) {}
 
   /** Checks the e-mail and password; on success issues a fresh token pair and returns the login record. */
@@ -54,7 +57,7 @@ export class Accounts {
     const row = this.db
       .prepare('SELECT id, email, full_name, role, balance, created_at, password_hash, api_key_sealed FROM users WHERE email = ?')
       .get(email) as UserRow | undefined
-    const valid = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()))
+    const valid = await this.checks.run(async () => verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())))
     if (!row || !valid) return null
 
     const token = randomCredential('zat_')

@@ -18,7 +18,8 @@ interface ContactRow {
 
 interface Entry {
   record: ContactRecord
-  vectors: Float64Array[]
+  /** Kept in single precision: half the memory, and the scores are rounded to four decimals anyway. */
+  vectors: Float32Array[]
 }
 
 /** The contact directory held in memory with each portrait's feature vectors, built once at start. */
@@ -40,7 +41,7 @@ export class ContactGallery {
           education: JSON.parse(row.education) as ContactRecord['education'],
           experience: JSON.parse(row.experience) as ContactRecord['experience'],
         },
-        vectors: portraitVectors(await readPhoto(row.portrait, { maxMegapixels: 100 }, WORKING_SIDE)),
+        vectors: portraitVectors(await readPhoto(row.portrait, { maxMegapixels: 100 }, WORKING_SIDE)).map((v) => Float32Array.from(v)),
       })
     }
     return new ContactGallery(entries)

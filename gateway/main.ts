@@ -13,16 +13,25 @@ if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
   console.log('Demo password: the value of GATEWAY_DEMO_PASSWORD')
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    // close() itself ends connections once the grace has passed; exit regardless if anything still hangs.
-    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref()
-    gateway.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Shutdown failed:', error)
-        process.exit(1)
-      },
-    )
-  })
+let stopping = false
+function stop(): void {
+  if (stopping) return
+  stopping = true
+  // close() itself ends connections once the grace has passed; exit regardless if anything still hangs.
+  setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref()
+  gateway.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Shutdown failed:', error)
+      process.exit(1)
+    },
+  )
 }
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop)
+// npm does not pass a signal on to the script it runs: once the process that started this one is gone
+// (this one is handed to another parent), stop as if told to.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) stop()
+}, 500).unref()

@@ -10,6 +10,7 @@ import { openDatabase } from './database'
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandlers } from './errors'
 import { ContactGallery } from './gallery'
 import { SharpPhotoReader, type PhotoReader } from './images/photo_reader'
+import { Limiter } from './limiter'
 import { loggerOptions } from './logging'
 import { registerLoginRoute } from './routes/login_route'
 import { registerSearchRoute } from './routes/search_route'
@@ -55,10 +56,12 @@ export async function startGateway(options: Partial<GatewaySettings> = {}, parts
     const context: GatewayContext = {
       db,
       settings,
-      accounts: new Accounts(db, secret, {
-        accessSeconds: settings.accessTokenTtlSeconds,
-        refreshSeconds: settings.refreshTokenTtlSeconds,
-      }),
+      accounts: new Accounts(
+        db,
+        secret,
+        { accessSeconds: settings.accessTokenTtlSeconds, refreshSeconds: settings.refreshTokenTtlSeconds },
+        new Limiter(settings.signInConcurrency),
+      ),
       gallery: await ContactGallery.load(db),
       photos,
       uploadDir,

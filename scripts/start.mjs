@@ -1,33 +1,65 @@
-// Starts the local gateway and the app's dev server together; Ctrl+C stops both.
+// Starts the local gateway and the app's dev server together; Ctrl+C (or a signal to this process, or
+// the end of the npm process that started it) stops both.
 import { spawn } from 'node:child_process'
 
+const appPort = process.env.APP_PORT ?? '5173'
 const children = []
-function run(name, command, args) {
-  const child = spawn(command, args, { stdio: 'inherit', env: process.env })
+let stopping = false
+
+function stop(code = 0) {
+  if (stopping) return
+  stopping = true
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
+  process.exitCode = code
+  // A child that ignores the signal must not keep this process, and so the port, alive.
+  setTimeout(() => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL')
+    process.exit(code)
+  }, 15_000).unref()
+}
+
+/** Runs a child with its output passed through, line by line, to `onLine` and then to ours. */
+function run(name, command, args, onLine) {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: process.env })
+  let partial = ''
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk)
+    const lines = (partial + chunk.toString()).split('\n')
+    partial = lines.pop()
+    for (const line of lines) onLine(line)
+  })
   child.on('exit', (code) => {
     if (!stopping) {
       console.error(`${name} stopped (exit code ${code}); stopping the rest.`)
       stop(code ?? 1)
+    } else if (children.every((c) => c.exitCode !== null || c.signalCode !== null)) {
+      process.exit(process.exitCode ?? 0)
     }
   })
   children.push(child)
 }
 
-let stopping = false
-function stop(code = 0) {
-  stopping = true
-  for (const child of children) child.kill('SIGTERM')
-  process.exitCode = code
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop())
+// npm does not pass a signal on to its script: when the process that started this one is gone, stop too.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) stop()
+}, 500).unref()
+
+// The hint comes once both have said where they are, so it follows the gateway's sign-in lines.
+const ready = { gateway: false, app: false }
+function hint(part) {
+  if (ready[part] || stopping) return
+  ready[part] = true
+  if (!ready.gateway || !ready.app) return
+  console.log(`\n  Zelmiro Search: open http://localhost:${appPort}/ in a phone-sized window.`)
+  console.log('  Sign in with the demo account printed by the gateway above.\n')
 }
-process.on('SIGINT', () => stop())
-process.on('SIGTERM', () => stop())
 
 const bin = (name) => new URL(`../node_modules/.bin/${name}`, import.meta.url).pathname
-run('gateway', bin('tsx'), ['gateway/main.ts'])
-run('app', bin('vite'), ['--host', 'localhost', '--port', process.env.APP_PORT ?? '5173', '--strictPort'])
-
-setTimeout(() => {
-  if (stopping) return
-  console.log(`\n  Zelmiro Search: open http://localhost:${process.env.APP_PORT ?? '5173'}/ in a phone-sized window.`)
-  console.log('  Sign in with the demo account printed by the gateway above.\n')
-}, 2500)
+run('gateway', process.execPath, [new URL('./gateway.cjs', import.meta.url).pathname], (line) => {
+  if (line.startsWith('Demo password:')) hint('gateway')
+})
+run('app', bin('vite'), ['--host', 'localhost', '--port', appPort, '--strictPort'], (line) => {
+  if (/ready in|Local:/.test(line)) hint('app')
+})

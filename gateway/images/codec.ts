@@ -231,8 +231,12 @@ export async function readPhoto(photo: Buffer | string, limits: DecodeLimits, si
     .toColourspace('srgb')
     .raw({ depth: 'uchar' })
   if (limits.timeoutSeconds !== undefined) pipeline = pipeline.timeout({ seconds: Math.max(1, Math.ceil(limits.timeoutSeconds)) })
+  const started = performance.now()
   try {
     const { data, info } = await pipeline.toBuffer({ resolveWithObject: true })
+    // libvips checks its time-out only between pieces of output, and a small output has few: a decode that
+    // ran past the limit is refused however it ended, so the same photo always gets the same answer.
+    if (limits.timeoutSeconds !== undefined && performance.now() - started > limits.timeoutSeconds * 1000) throw new Error('timeout')
     if (info.channels !== 3 || data.length !== info.width * info.height * 3) throw new Error(`decoded to ${info.channels} channels`)
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) }
   } catch (error) {

@@ -122,7 +122,7 @@ export function portraitVectors(raster: Raster): Float64Array[] {
 }
 
 /** Cosine similarity of two unit-length (or zero) feature vectors. */
-export function cosineSimilarity(a: Float64Array, b: Float64Array): number {
+export function cosineSimilarity(a: Float64Array | Float32Array, b: Float64Array | Float32Array): number {
   if (a.length !== b.length) throw new RangeError('Feature vectors differ in length')
   let dot = 0
   for (let i = 0; i < a.length; i++) dot += a[i] * b[i]
@@ -130,7 +130,7 @@ export function cosineSimilarity(a: Float64Array, b: Float64Array): number {
 }
 
 /** The best cosine similarity between a photo's vector and any of a portrait's gallery vectors. */
-export function bestSimilarity(query: Float64Array, gallery: readonly Float64Array[]): number {
+export function bestSimilarity(query: Float64Array, gallery: readonly (Float64Array | Float32Array)[]): number {
   let best = -1
   for (const vector of gallery) best = Math.max(best, cosineSimilarity(query, vector))
   return best
