@@ -10,7 +10,7 @@ import { SharpPhotoReader, type PhotoReader } from '../images/photo_reader'
 import { createRaster, orientRaster } from '../images/raster'
 import { manyScanJpeg, withJpegOrientation } from '../testing/photo_fixtures'
 import { LogLines, openRequest } from '../testing/raw_http'
-import { DEFAULT_FIELDS, portraitPhoto, samplePhoto, startTestGateway, type TestGateway } from '../testing/test_gateway'
+import { DEFAULT_FIELDS, portraitPhoto, restartTestGateway, samplePhoto, startTestGateway, type TestGateway } from '../testing/test_gateway'
 import { BUSY_MESSAGE, SEARCH_PATH } from './search_route'
 
 const CONTACT_KEYS = ['email', 'fb_name', 'fb_url', 'phone_number', 'score', 'current_location', 'education', 'experience']
@@ -496,11 +496,14 @@ describe('decode time limit', () => {
 
 describe('a slow decode', () => {
   it('is not taken for a silent client: the answer comes after the idle time-out', async () => {
-    const gateway = await startTestGateway({ maxJpegScans: 10_000, idleTimeoutMs: 250 })
+    // Signed in first on a gateway with the usual idle time, so a slow sign-in on a busy machine is not cut off.
+    const first = await startTestGateway()
+    const { user } = await first.signIn()
+    await first.close()
+    const gateway = await restartTestGateway(first, { maxJpegScans: 10_000, idleTimeoutMs: 1000, decodeTimeoutSeconds: 120 })
     try {
-      // 1500 scans over 4 megapixels: about a second of decoding, many times the idle time-out.
-      const body = appStyleBody('slow', ' ', '0', '0.55', manyScanJpeg(2000, 2000, 1500), 's.jpg')
-      const { user } = await gateway.signIn()
+      // 1200 scans over 16 megapixels: seconds of decoding, several times the idle time-out.
+      const body = appStyleBody('slow', ' ', '0', '0.55', manyScanJpeg(4000, 4000, 1200), 's.jpg')
       // A connection of its own: a kept-alive one may be closed by then, its keep-alive time being as short.
       const search = openRequest(gateway.url, SEARCH_PATH, { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=slow', 'content-length': body.length })
       search.request.end(body)
@@ -509,7 +512,7 @@ describe('a slow decode', () => {
     } finally {
       await gateway.dispose()
     }
-  })
+  }, 60_000)
 })
 
 describe('uploads', () => {
