@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { newSession, shownRoutes, transitions, useChromium, waitForRoutes } from '../testing/browser/chromium'
+import { newSession, routeHistory, transitions, useChromium, waitForRoutes } from '../testing/browser/chromium'
 
 const browser = useChromium()
 
@@ -9,10 +9,11 @@ describe('start-up', () => {
     await app.open()
     const splash = app.page.locator('[data-route="/"] img[alt="Zelmiro Search"]')
     await splash.waitFor()
-    // Read before the screenshot: on a loaded machine taking it can outlast the splash.
-    expect(await shownRoutes(app.page)).toEqual(['/'])
     await app.screenshot('splash')
     await waitForRoutes(app.page, ['/login'])
+    // The splash alone, then the login route coming in over it, then login alone: read from the
+    // page's own record, so a loaded machine cannot miss a step.
+    expect(await routeHistory(app.page)).toEqual([['/'], ['/', '/login'], ['/login']])
     // The login route slides in from the left edge over 500 ms, linearly.
     expect(await transitions(app.page)).toEqual([
       {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { startRecordingProxy, type PassedRequest, type RecordingProxy } from '../testing/http/recording_proxy'
-import { animationsDone, newSession, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { animationsDone, holdAnimations, newSession, phoneContext, releaseAnimations, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 let browser: Browser
@@ -16,7 +16,7 @@ const sample = (name: string) => join(samples, name)
 beforeAll(async () => {
   browser = await launchChromium()
   proxy = await startRecordingProxy(gatewayUrl())
-  signedIn = await phoneContext()
+  signedIn = await phoneContext(browser)
   // One sign-in; every later page of this context starts at home from the stored login record.
   const app = await newSession(browser, signedIn)
   await app.open()
@@ -32,16 +32,6 @@ afterAll(async () => {
   await browser?.close()
   await proxy?.close()
 })
-
-function phoneContext(): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-  })
-}
 
 /** A new page of the signed-in context, at home; its searches pass through the recording proxy. */
 async function openHome(options: { fontSize?: number } = {}): Promise<AppSession> {
@@ -191,6 +181,8 @@ describe('home screen', () => {
 
     // The viewer opens on the cropped file, the photo flying from the card's place.
     const cardBox = (await cardPhoto(page).boundingBox())!
+    // Each flight starts held, so the test reads it mid-air however slow the machine is.
+    await holdAnimations(page, '.z-hero-flight')
     await cardPhoto(page).click()
     const flight = page.locator('.z-hero-flight')
     await flight.waitFor()
@@ -219,12 +211,14 @@ describe('home screen', () => {
     expect(await page.locator('.viewer-photo').getAttribute('src')).toBe(cropped.src)
     await page.getByRole('button', { name: 'Back' }).click()
     // And back: the photo lands on the card's place again.
+    await flight.waitFor()
     const landing = await flight.evaluate((el) => {
       const frames = (el.getAnimations()[0].effect as KeyframeEffect).getKeyframes() as Array<Record<string, string>>
       return frames.at(-1)!
     })
     const landed = [landing.left, landing.top, landing.width, landing.height].map((px) => Number.parseFloat(px))
     ;[cardBox.x, cardBox.y, cardBox.width, cardBox.height].forEach((n, i) => expect(landed[i]).toBeCloseTo(n, 1))
+    await releaseAnimations(page)
     await waitForRoutes(page, ['/home'])
     await flight.waitFor({ state: 'detached' })
     expect((await cardPicture(page)).src).toBe(cropped.src)
@@ -448,6 +442,7 @@ describe('home screen', () => {
     const app = await openHome()
     const { page } = app
     await upload(page, sample('quillon_shifted.jpg'))
+    await holdAnimations(page, '.z-hero-flight')
     await cardPhoto(page).click()
     const flight = page.locator('.z-hero-flight')
     await flight.waitFor()
@@ -459,6 +454,7 @@ describe('home screen', () => {
       const box = el.getBoundingClientRect()
       return { left: box.left, width: box.width }
     })
+    await releaseAnimations(page, { play: false })
     await page.goBack()
     expect(await flight.count()).toBe(1)
     const start = await flight.evaluate((el) => {
@@ -479,6 +475,7 @@ describe('home screen', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await upload(page, sample('caspian_brighter.jpg'))
     const picked = await cardPicture(page)
+    await holdAnimations(page, '.z-hero-flight')
     await cardPhoto(page).click()
     const flight = page.locator('.z-hero-flight')
     await flight.waitFor()
@@ -487,6 +484,7 @@ describe('home screen', () => {
       [0, undefined],
       [1, undefined],
     ])
+    await releaseAnimations(page)
     await waitForRoutes(page, ['/home', '/home/view-image'])
     expect(await page.locator('.viewer-photo').getAttribute('src')).toBe(picked.src)
     await page.close()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { animationsDone, newSession, transitions, useChromium, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { animationsDone, holdAnimations, newSession, releaseAnimations, transitions, useChromium, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { indexedDbValues } from '../testing/browser/device_storage'
 import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
@@ -93,13 +93,16 @@ describe('sign-in', () => {
     const password = demoPassword()
     await fill(app.page, email, password)
     const answer = app.page.waitForResponse((r) => r.url().endsWith('/api/users/login/'))
+    // Home's entry starts held, so the dialog it takes away is there to be seen.
+    await holdAnimations(app.page, '.z-page[data-route]')
     await app.page.getByRole('button', { name: 'Login' }).click()
     const login = (await (await answer).json()) as { token: string; refresh_token: string; user: { api_key: string } }
     await dialog(app.page, 'Success').waitFor()
-    // The dialog is shown while home slides in over it; this is what the user sees halfway.
-    await app.page.waitForTimeout(250)
-    await app.screenshot('login-success-dialog')
     await waitForRoutes(app.page, ['/login', '/home'])
+    // The dialog is shown while home slides in over it; this is what the user sees halfway.
+    await app.page.evaluate(() => document.getAnimations().forEach((a) => a.playState === 'paused' && (a.currentTime = 250)))
+    await app.screenshot('login-success-dialog')
+    await releaseAnimations(app.page)
     // The dialog goes away with the home screen coming in over it.
     await dialog(app.page, 'Success').waitFor({ state: 'detached' })
     expect(await app.page.locator('[data-route="/home"]').isVisible()).toBe(true)

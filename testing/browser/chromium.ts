@@ -19,27 +19,70 @@ export interface AppSession {
   screenshot(name: string): Promise<string>
 }
 
-/** A phone-sized, touch-enabled browser context on the built app. */
-export async function newSession(browser: Browser, context?: BrowserContext): Promise<AppSession> {
-  context ??= await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-  })
-  const page = await context.newPage()
-  // Records every Web Animation started on a page of the outlet, to check transitions.
+/** The phone the journeys run on: 390x844 CSS pixels (or `size`), touch, at twice the pixel density. */
+export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'en-US' }
+
+/** A phone-sized, touch-enabled browser context (see `phone`). */
+export function phoneContext(browser: Browser, size = phone.viewport): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, viewport: size })
+}
+
+/**
+ * Records every Web Animation started on a page of the outlet (to check transitions) and every
+ * change of the routes on screen, and lets a test hold the animations it names (see `holdAnimations`),
+ * so what is on screen for a moment can be read on a machine of any speed.
+ */
+export async function watchMotion(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const original = Element.prototype.animate
     const log: unknown[] = []
-    Object.assign(window, { __transitions: log })
+    const routes: string[][] = []
+    const held: Animation[] = []
+    const state = { __transitions: log, __routeHistory: routes, __held: held, __hold: null as string | null }
+    Object.assign(window, state)
     Element.prototype.animate = function (this: Element, keyframes, options) {
       const route = this.getAttribute('data-route')
       if (route) log.push({ route, keyframes, options })
-      return original.call(this, keyframes, options)
+      const animation = original.call(this, keyframes, options)
+      const hold = (window as unknown as typeof state).__hold
+      if (hold && this.matches(hold)) {
+        animation.pause()
+        held.push(animation)
+      }
+      return animation
     }
+    const shown = () => [...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route') ?? '')
+    new MutationObserver(() => {
+      const now = shown()
+      if (JSON.stringify(now) !== JSON.stringify(routes.at(-1) ?? [])) routes.push(now)
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-route'] })
   })
+}
+
+/** From now on every animation started on an element matching `selector` starts paused, until `releaseAnimations`. */
+export async function holdAnimations(page: Page, selector: string): Promise<void> {
+  await page.evaluate((hold) => Object.assign(window, { __hold: hold }), selector)
+}
+
+/** Stops holding; the animations held so far play on unless `play` is false. */
+export async function releaseAnimations(page: Page, { play = true } = {}): Promise<void> {
+  await page.evaluate((playHeld) => {
+    const w = window as unknown as { __hold: string | null; __held: Animation[] }
+    w.__hold = null
+    for (const animation of w.__held.splice(0)) if (playHeld && animation.playState === 'paused') animation.play()
+  }, play)
+}
+
+/** Every set of routes the outlet has shown since the page loaded, oldest first. */
+export function routeHistory(page: Page): Promise<string[][]> {
+  return page.evaluate(() => (window as unknown as { __routeHistory: string[][] }).__routeHistory)
+}
+
+/** A phone-sized, touch-enabled browser context on the built app. */
+export async function newSession(browser: Browser, context?: BrowserContext): Promise<AppSession> {
+  context ??= await phoneContext(browser)
+  const page = await context.newPage()
+  await watchMotion(page)
   const problems: string[] = []
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`)

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 /** What one page let out: console lines, request addresses, page errors, content-policy violations. */
 export interface PageRecord {
@@ -31,17 +31,6 @@ export async function recordPage(page: Page): Promise<PageRecord> {
   return record
 }
 
-/** A phone-sized, touch-enabled context, as the journeys use. */
-export function phoneContext(browser: Browser, size = { width: 390, height: 844 }): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: size,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-  })
-}
-
 /** Sets the default font size to `percent` of 16 px, as a phone's text-size setting does. */
 export async function setTextSize(page: Page, percent: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
@@ -51,12 +40,13 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
 
 /** Waits until every transition and dialog animation has ended, so checks see the screen at rest. */
 export async function settled(page: Page): Promise<void> {
-  // Looping animations (the Searching dialog's pulse) never finish; only the ones that end count.
+  // Looping animations (the Searching dialog's pulse) never finish, nor do the ones a test holds;
+  // only the ones that end count.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .filter((a) => a.playState !== 'paused' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
