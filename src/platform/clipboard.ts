@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { token } from './routing/registry'
 
 /** The platform clipboard. */
@@ -7,12 +8,25 @@ export interface Clipboard {
 }
 export const Clipboard = token<Clipboard>('Clipboard')
 
-/** @capacitor/clipboard, loaded with the first copy; on the web a hidden field's copy where the async API is missing. */
+/**
+ * @capacitor/clipboard on a device. On the web the async clipboard API is called in the very tap:
+ * Safari refuses a write that comes after an await (loading the plugin was one), so "Copy failed"
+ * was all it said. Where that API is missing (plain http) or refuses, a hidden field's copy.
+ */
 export class ClipboardImpl implements Clipboard {
+  constructor(private readonly native: boolean = Capacitor.isNativePlatform()) {}
+
   async writeText(text: string): Promise<void> {
-    if (typeof navigator !== 'undefined' && !navigator.clipboard && typeof document !== 'undefined') {
-      // Plain-http origins have no navigator.clipboard; the plugin's web code needs it.
-      copyWithSelection(text)
+    if (!this.native) {
+      if (!navigator.clipboard?.writeText) {
+        copyWithSelection(text)
+        return
+      }
+      try {
+        await navigator.clipboard.writeText(text)
+      } catch {
+        copyWithSelection(text)
+      }
       return
     }
     const { Clipboard: plugin } = await import('@capacitor/clipboard')
