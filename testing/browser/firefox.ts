@@ -1,0 +1,63 @@
+// Test support: Firefox ESR driven by puppeteer-core over WebDriver BiDi, as an engine page.
+import puppeteer, { type Browser, type KeyInput } from 'puppeteer-core'
+import { asExpression, enginePaths, holdFileChooser, type EnginePage, type Key } from './engine_page'
+
+/** Starts Firefox ESR headless; the clipboard may be read without a paste prompt, as a test needs. */
+export function launchFirefox(): Promise<Browser> {
+  return puppeteer.launch({
+    browser: 'firefox',
+    executablePath: enginePaths.firefox,
+    headless: true,
+    extraPrefsFirefox: {
+      'dom.events.testing.asyncClipboard': true,
+      'dom.events.asyncClipboard.readText': true,
+      // This machine's network is closed: no calls home.
+      'app.update.enabled': false,
+      'browser.safebrowsing.malware.enabled': false,
+      'browser.safebrowsing.phishing.enabled': false,
+      'network.captive-portal-service.enabled': false,
+    },
+  })
+}
+
+async function pressKeys(press: (key: KeyInput) => Promise<void>, down: (key: KeyInput) => Promise<void>, up: (key: KeyInput) => Promise<void>, key: Key) {
+  const parts = key === 'Space' ? [' '] : key.split('+')
+  const main = parts.pop() as KeyInput
+  for (const modifier of parts) await down(modifier as KeyInput)
+  await press(main)
+  for (const modifier of parts.reverse()) await up(modifier as KeyInput)
+}
+
+/** A phone-sized page of `browser`. */
+export async function firefoxEnginePage(browser: Browser): Promise<EnginePage> {
+  const page = await browser.newPage()
+  await page.setViewport({ width: 390, height: 844 })
+  page.setDefaultTimeout(15_000)
+  return {
+    engine: 'firefox',
+    goto: async (url) => void (await page.goto(url)),
+    run: <T>(script: string, ...args: unknown[]) => page.evaluate(asExpression(script, args)) as Promise<T>,
+    click: async (css) => {
+      const element = await page.waitForSelector(css, { visible: true })
+      await element!.click()
+    },
+    type: async (css, text) => {
+      await page.focus(css)
+      await page.keyboard.type(text)
+    },
+    press: (key) =>
+      pressKeys(
+        (k) => page.keyboard.press(k),
+        (k) => page.keyboard.down(k),
+        (k) => page.keyboard.up(k),
+        key,
+      ),
+    async chooseFile(css, file) {
+      await page.evaluate(holdFileChooser)
+      await page.click(css)
+      const input = await page.waitForSelector('input[type=file]')
+      await input!.uploadFile(file)
+    },
+    close: () => page.close(),
+  }
+}
