@@ -28,10 +28,11 @@ afterEach(() => {
 
 describe('AlertDialogMessage', () => {
   it.each([
-    ['alertInfo', 'Success', 'Successfully'],
-    ['alertError', 'Error', 'Wrong e-mail address or password'],
-    ['alertError', 'Error', ''],
-  ] as const)('%s shows "%s" with the message %j and one full-width OK', async (call, title, message) => {
+    ['alertInfo', 'Success', 'Successfully', undefined],
+    ['alertError', 'Error', 'Wrong e-mail address or password', undefined],
+    ['alertError', 'Error', 'Conect không thành công', 'vi'],
+    ['alertError', 'Error', '', undefined],
+  ] as const)('%s shows "%s" with the message %j and one full-width OK', async (call, title, message, lang) => {
     await AlertDialogMessage[call](message)
     // The call does not wait for the dialog to close.
     expect(routeManager.names).toEqual(['/login', 'dialog'])
@@ -40,6 +41,8 @@ describe('AlertDialogMessage', () => {
     expect(dialog.attributes('aria-label')).toBe(title)
     expect(dialog.find('h2').text()).toBe(title)
     expect(dialog.find('p').text()).toBe(message)
+    // A voice reads a Vietnamese message as Vietnamese.
+    expect(dialog.find('p').attributes('lang')).toBe(lang)
     // Screen readers read the message with the title.
     expect(dialog.attributes('aria-describedby')).toBe(dialog.find('p').attributes('id'))
     expect(dialog.findAll('button').map((b) => b.text())).toEqual(['OK'])

@@ -113,7 +113,7 @@ describe('DropdownListWidget', () => {
     expect(card(1).get('.row-phone').text()).toBe('12345678901234567890')
     expect(text).toContain('Data does not exist')
     const copyButtons = card(1).findAll('button.copy')
-    expect(copyButtons.map((b) => [b.attributes('aria-label'), b.attributes('title')])).toEqual([
+    expect(copyButtons.map((b) => [b.attributes('aria-label'), b.get('[role=tooltip]').text()])).toEqual([
       ['Copy Link Facebook', 'Click to copy'],
       ['Copy Phone number', 'Click to copy'],
       ['Copy Email', 'Click to copy'],
@@ -181,6 +181,7 @@ describe('DropdownListWidget', () => {
 
   it.each([
     [0, 'Academic Level', ['Trình độ:', 'Tên trường:', 'Tên lớp:'], ['Bachelor', 'Brightwater Academy', '2009 - 2013']],
+    [0, 'Work Experience', ['Company name:', 'Location:', 'Time:'], ['Lanternfish Studios', 'Illustrator', '2014 - 2019']],
     [1, 'Academic Level', null, null],
     [1, 'Work Experience', null, null],
   ])('card %i, "%s": %j', async (index, title, labels, values) => {
@@ -192,8 +193,12 @@ describe('DropdownListWidget', () => {
       expect(dialog.find('.detail-empty').text()).toBe('Data does not exist')
       expect(dialog.find('[data-detail-entry]').exists()).toBe(false)
     } else {
-      expect(dialog.findAll('.detail-label').map((l) => l.text())).toEqual(labels)
-      expect(dialog.findAll('.detail-value').map((v) => v.text())).toEqual(values)
+      // In reading order each label comes right before its own value.
+      expect(dialog.findAll('.detail-label, .detail-value').map((e) => e.text())).toEqual(
+        labels.flatMap((label, k) => [label, values[k]]),
+      )
+      const vietnamese = title === 'Academic Level'
+      expect(dialog.findAll('.detail-label').map((l) => l.attributes('lang'))).toEqual(labels.map(() => (vietnamese ? 'vi' : undefined)))
     }
   })
 
