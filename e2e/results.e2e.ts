@@ -97,13 +97,19 @@ describe('results, drawer and logout', () => {
     expect(expected.length).toBeGreaterThanOrEqual(3)
     const app = await openSignedIn()
     const { page } = app
-    // The quota the home screen read when it came up; the search below spends one more.
     const login = await directSignIn()
-    const detail = (await (
-      await fetch(`${gatewayUrl()}/api/services/109/`, { headers: { Authorization: `Bearer ${login.token}` } })
-    ).json()) as { subscription: { quota_remaining: number } }
+    const quotaNow = async () =>
+      (
+        (await (
+          await fetch(`${gatewayUrl()}/api/services/109/`, { headers: { Authorization: `Bearer ${login.token}` } })
+        ).json()) as { subscription: { quota_remaining: number } }
+      ).subscription.quota_remaining
+    const before = await quotaNow()
 
     await searchWithPortrait(page)
+    // The search spent a unit of quota, and the usage dialog below shows what the gateway says now.
+    const after = await quotaNow()
+    expect(after).toBe(before - 1)
     await expect.poll(() => cards(page).count()).toBe(expected.length)
     expect(await cards(page).locator('.card-title').allInnerTexts()).toEqual(expected.map((c) => text(c.fb_name)))
     expect(await cards(page).locator('.score-text').allInnerTexts()).toEqual(
@@ -195,7 +201,7 @@ describe('results, drawer and logout', () => {
     const usage = page.locator('[role=dialog][aria-label="Zelmiro Search"]')
     await usage.waitFor()
     await animationsDone(page)
-    expect(await usage.locator('[data-usage-quota]').textContent()).toBe(`Quota Remaining: ${detail.subscription.quota_remaining}`)
+    await expect.poll(() => usage.locator('[data-usage-quota]').textContent()).toBe(`Quota Remaining: ${after}`)
     expect(await usage.locator('[data-usage-from]').textContent()).toMatch(/^Usage Count From: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/)
     await app.screenshot('drawer-usage-dialog')
     findings.push(...(await axeFindings(page)).map((line) => `usage dialog: ${line}`))

@@ -477,6 +477,37 @@ describe('HomeController start-up', () => {
     expect(routes.names).toEqual(['/home'])
   })
 
+  it('reads the service detail again after each finished search; a failed read keeps the last figure', async () => {
+    const answers: Array<ServiceData | Error> = [{ n: 1 } as unknown as ServiceData, { n: 2 } as unknown as ServiceData, new ServerException('Bad gateway', 502)]
+    repository.detail = async () => {
+      const next = answers.shift()
+      if (next instanceof Error || next === undefined) throw next ?? new Error('no more')
+      return next
+    }
+    const home = await start()
+    await vi.waitFor(() => expect(home.service.value).toEqual({ n: 1 }))
+    // A search stopped by its checks sent nothing, so the figure cannot have moved.
+    await home.getInfo()
+    expect(repository.details).toHaveLength(1)
+
+    home.pickedPath.value = 'blob:p'
+    const first = await startSearch(home)
+    expect(repository.details).toHaveLength(1)
+    first.call!.settle(new ContactResponse({ message: 'Found 1', results: [contact('A')] }))
+    await first.done
+    await vi.waitFor(() => expect(home.service.value).toEqual({ n: 2 }))
+
+    const second = await startSearch(home)
+    second.call!.settle(new ServerException('Quota exceeded', 429))
+    await second.done
+    await vi.waitFor(() => expect(repository.details).toHaveLength(3))
+    await settled()
+    expect(home.service.value).toEqual({ n: 2 })
+    expect(repository.details.every((d) => d.id === 109 && d.token === 'zat_tok')).toBe(true)
+    // Only the search's own failure is shown.
+    expect(errors).toEqual(['Please choose a photo!', 'Quota exceeded'])
+  })
+
   it.each([
     ['no login record', new Map<string, string>()],
     ['an unreadable login record', new Map([[loginUserKey, '{"token":"t"}']])],

@@ -63,6 +63,8 @@ export class HomeController extends Controller {
   readonly croppedPath = ref('')
   /** The results of the last successful search; replaced as a whole, never changed in place. */
   readonly contactList = shallowRef<Contact[]>([])
+  /** The gateway's message with the last successful search's results. */
+  searchMessage = ''
   /** The login record. */
   author: Author | undefined
   /** The service detail for the drawer, once it has come in. */
@@ -82,6 +84,7 @@ export class HomeController extends Controller {
   private readonly releaseFile: (path: string) => void
   private _searchDialog: DialogHandle | undefined
   private _searchCount = 0
+  private _detailCount = 0
   private _checking = false
   private _cropping = false
   /** Counts Deletes, so a crop that comes back after one is dropped with the photo it was cut from. */
@@ -170,10 +173,13 @@ export class HomeController extends Controller {
       )
       if (!answer.results) throw new Error('The search service sent no results.')
       this.contactList.value = answer.results
+      this.searchMessage = answer.message
       this.searchStatus.value = LoadingStatus.success
     } catch (error) {
       this._fail(error)
     }
+    // Each search may use a unit of quota: the drawer's figure is read again, as quietly as at start.
+    void this._getDetailService()
   }
 
   /** True when a photo is chosen. */
@@ -289,10 +295,13 @@ export class HomeController extends Controller {
   private async _getDetailService(): Promise<void> {
     const author = this.author
     if (!author) return
+    // Only the latest request's answer is kept: an earlier, slower one would bring back an older figure.
+    const request = ++this._detailCount
     try {
-      this.service.value = await this.repository.getDetailService(searchServiceId, author.token)
+      const service = await this.repository.getDetailService(searchServiceId, author.token)
+      if (request === this._detailCount) this.service.value = service
     } catch {
-      // The drawer copes without the detail.
+      // The drawer copes without the detail, or keeps the last one it had.
     }
   }
 
