@@ -32,6 +32,12 @@ function percentText(s: number, v: number): string {
 }
 
 export const notAvailable = 'Data not available'
+export const noMatches = 'No matching contacts'
+
+/** What an empty result list says: the gateway's own message when it sent one. */
+export function emptyListText(message: string | undefined): string {
+  return message !== undefined && message.trim() !== '' ? message : noMatches
+}
 export const doesNotExist = 'Data does not exist'
 
 /**

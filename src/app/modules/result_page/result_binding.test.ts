@@ -14,12 +14,14 @@ afterEach(() => registry.reset())
 describe('ResultBinding', () => {
   it('hands the result screen the home controller\'s own list and keeps the device services for the run', () => {
     const list: Contact[] = []
-    const home = { contactList: shallowRef(list) }
+    const home = { contactList: shallowRef(list), searchMessage: 'No matching contact found' }
     registry.put(HomeController, home as unknown as HomeController)
     registry.put(Dialogs, { alertInfo: async () => {}, alertError: async () => {} }, { permanent: true })
     const scope = { id: 1 }
     registry.within(scope, () => ResultBinding.dependencies())
     expect(registry.find(ResultController).contactList).toBe(list)
+    // An empty list says what the gateway said with it, else a line of our own.
+    expect(registry.find(ResultController).emptyText).toBe('No matching contact found')
     const clipboard = registry.find(Clipboard)
     const launcher = registry.find(UrlLauncher)
 
@@ -28,8 +30,10 @@ describe('ResultBinding', () => {
     expect(registry.has(ResultController)).toBe(false)
     const next: Contact[] = []
     home.contactList.value = next
+    home.searchMessage = ' '
     registry.within({ id: 2 }, () => ResultBinding.dependencies())
     expect(registry.find(ResultController).contactList).toBe(next)
+    expect(registry.find(ResultController).emptyText).toBe('No matching contacts')
     expect(registry.find(Clipboard)).toBe(clipboard)
     expect(registry.find(UrlLauncher)).toBe(launcher)
   })

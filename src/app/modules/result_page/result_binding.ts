@@ -10,11 +10,13 @@ import { ResultController } from './result_controller'
 
 export const ResultBinding: Binding = {
   dependencies() {
+    const home = registry.find(HomeController)
     registry.put(
       ResultController,
       new ResultController({
         // The home controller's own list: a later search replaces it there and leaves this one as it is.
-        contactList: registry.find(HomeController).contactList.value,
+        contactList: home.contactList.value,
+        message: home.searchMessage,
         clipboard: registry.putOnce(Clipboard, () => new ClipboardImpl()),
         launcher: registry.putOnce(UrlLauncher, () => new UrlLauncherImpl()),
         snackBar: registry.putOnce(SnackBar, () => new SnackBarImpl()),

@@ -138,6 +138,7 @@ describe('ResultController', () => {
         [`Could not launch ${profile}`],
       ],
       ['web: the address itself, in one step', 'web', profile, () => true, [profile], []],
+      ['web: an address without the prefix opens no tab', 'web', 'https://example.com/quillon', () => true, [], ['Could not launch https://example.com/quillon']],
     ])('%s', async (_, platform, url, answer, opened, errors) => {
       const launcher = new FakeLauncher(platform, answer)
       const setup = setUp(launcher)

@@ -4,6 +4,7 @@ import type { Clipboard } from '@/platform/clipboard'
 import { Controller } from '@/platform/routing/registry'
 import type { SnackBar } from '@/platform/snack_bar'
 import type { UrlLauncher } from '@/platform/url_launcher'
+import { emptyListText } from './contact_display'
 import { facebookAppLink, isWebAddress } from './facebook_link'
 
 /** How long the copy messages stay. */
@@ -20,6 +21,8 @@ export interface ResultDeps {
   launcher: UrlLauncher
   snackBar: SnackBar
   dialogs: Dialogs
+  /** The gateway's message that came with the contacts. */
+  message: string
   /** The Facebook site's home page address, with its trailing slash. */
   facebookPrefix: string
 }
@@ -31,6 +34,11 @@ export class ResultController extends Controller {
   constructor(private readonly deps: ResultDeps) {
     super()
     this.contactList = deps.contactList
+  }
+
+  /** What the screen says when the list is empty. */
+  get emptyText(): string {
+    return emptyListText(this.deps.message)
   }
 
   /** Copies `text` and says how it went in the snack bar; never fails. */
@@ -65,13 +73,13 @@ export class ResultController extends Controller {
     const { launcher } = this.deps
     try {
       if (!isWebAddress(url)) throw new Error('not a web address')
+      const appLink = facebookAppLink(url, launcher.isAndroid, this.deps.facebookPrefix)
+      if (appLink === null) throw new Error('not a Facebook profile address')
       if (!launcher.opensApps) {
         // No Facebook app and no answer on the web: the profile opens in a new tab.
         await launcher.openUrl(url)
         return
       }
-      const appLink = facebookAppLink(url, launcher.isAndroid, this.deps.facebookPrefix)
-      if (appLink === null) throw new Error('not a Facebook profile address')
       const opened = await launcher.openUrl(appLink)
       if (!opened) await launcher.openUrl(url)
     } catch {
