@@ -241,6 +241,48 @@ describe('route manager', () => {
   })
 })
 
+describe('the focus after going back', () => {
+  const focused = () => document.activeElement?.textContent ?? null
+
+  it.each([
+    ['the control that opened the screen is still there: it', true, 'Open'],
+    ['that control is gone: the revealed screen\'s next step', false, 'Search'],
+  ])('%s', async (_, openerStays, expected) => {
+    const openShown = ref(true)
+    const page = (route: string, buttons: () => Array<{ text: string; next?: boolean }>) =>
+      routeDef(route, {
+        page: () =>
+          defineComponent({
+            setup: () => () =>
+              h(
+                'section',
+                { 'data-screen': route },
+                buttons().map((b) => h('button', { type: 'button', 'data-return-focus': b.next ? '' : undefined }, b.text)),
+              ),
+          }),
+      })
+    manager.configure([
+      page('/home', () => [...(openShown.value ? [{ text: 'Open' }] : []), { text: 'Search', next: true }]),
+      page('/home/result_page', () => [{ text: 'Back' }]),
+    ])
+    manager.start('/home')
+    await until(() => expect(screens()).toEqual(['/home']))
+    wrapper.get<HTMLButtonElement>('[data-screen="/home"] button').element.focus()
+    manager.push('/home/result_page')
+    // The new screen takes the focus once it has slid in.
+    await until(() => expect(document.activeElement?.getAttribute('data-route')).toBe('/home/result_page'))
+    openShown.value = openerStays
+    wrapper.get<HTMLButtonElement>('[data-screen="/home/result_page"] button').element.focus()
+    manager.back()
+    // Straight away, not only once the leaving screen has slid out.
+    await nextTick()
+    await nextTick()
+    expect(focused()).toBe(expected)
+    await until(() => expect(screens()).toEqual(['/home']))
+    expect(focused()).toBe(expected)
+  })
+})
+
 describe('a controller whose route ends', () => {
   // Stands for a store's value that outlives every screen.
   const shared = ref(0)

@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import { registry, type Registry, type Scope } from './registry'
 import { playDialogOut, playEnter, playLeave, rootDefaultDuration, type Transition } from './transitions'
 
@@ -244,15 +244,26 @@ export class RouteManager {
     const revealed = this.currentPage
     if (revealed) revealed.state.hidden = false
     this.changed()
+    // The leaving screen is inert at once, so its focused control lets go: the focus moves on now, not after the slide.
+    void nextTick().then(() => this.refocus(top))
     void playLeave(top.el, top.transition, top.duration, revealed).then(() => {
       this.unrender(top)
-      // A screen pushed from a dialog (the drawer's "Settings") hands the focus back to it, not to the page.
-      const opener = top.opener
-      const below = this.top
-      if (opener?.isConnected && below?.el?.contains(opener) && !below.el.contains(opener.ownerDocument.activeElement)) {
-        opener.focus({ preventScroll: true })
-      }
+      this.refocus(top)
     })
+  }
+
+  /**
+   * After `left` was popped, unless the focus already is in what is on top: the control that opened
+   * `left` (the drawer's "Settings"), else the revealed screen's `data-return-focus` control
+   * (the user's next step there), else the screen itself. The focus never falls to the page's body.
+   */
+  private refocus(left: PageEntry): void {
+    const below = this.top
+    const el = below?.el
+    if (!el || el.contains(el.ownerDocument.activeElement)) return
+    const opener = left.opener
+    const target = opener?.isConnected && el.contains(opener) ? opener : el.querySelector<HTMLElement>('[data-return-focus]')
+    ;(target ?? el).focus({ preventScroll: true })
   }
 
   /** Shows a modal dialog over the current screen; completes when it is closed. */
