@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { Browser as PlaywrightBrowser } from 'playwright-core'
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core'
 import { launchChromium } from '../testing/browser/chromium'
 import { chromiumEnginePage } from '../testing/browser/chromium_engine'
 import { missingFor, type EnginePage } from '../testing/browser/engine_page'
 import { firefoxEnginePage, launchFirefox } from '../testing/browser/firefox'
+import { appUrl, demoPassword, gatewayUrl } from '../testing/browser/journey'
 import { askGateway, mainJourney } from '../testing/browser/main_journey'
 import { launchWebKit, webkitEnginePage, type WebKitDriver } from '../testing/browser/webkit'
 
@@ -21,7 +22,7 @@ const engines: Engine[] = [
     missing: [],
     async start() {
       const browser: PlaywrightBrowser = await launchChromium()
-      return { page: () => chromiumEnginePage(browser, inject('appUrl')), stop: () => browser.close() }
+      return { page: () => chromiumEnginePage(browser, appUrl()), stop: () => browser.close() }
     },
   },
   {
@@ -53,11 +54,11 @@ for (const engine of engines) {
     })
 
     it('sign in, pick, crop, name, search, results, expand and copy, drawer, usage, logout', async () => {
-      const gateway = await askGateway(inject('gatewayUrl'), inject('demoPassword'))
+      const gateway = await askGateway(gatewayUrl(), demoPassword())
       const expected = await gateway.search()
       const page = await started!.page()
       try {
-        await mainJourney(page, { appUrl: inject('appUrl'), password: inject('demoPassword'), gateway, expected })
+        await mainJourney(page, { appUrl: appUrl(), password: demoPassword(), gateway, expected })
       } finally {
         await page.close()
       }

@@ -28,6 +28,7 @@ registry.put(
   ResultController,
   new ResultController({
     contactList: data,
+    message: '',
     clipboard: { writeText: async () => {} },
     launcher: { isAndroid: false, opensApps: false, openUrl: async () => true },
     snackBar: { show: () => {} },

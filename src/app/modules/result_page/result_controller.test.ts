@@ -48,7 +48,7 @@ function setUp(launcher: UrlLauncher = new FakeLauncher('ios'), clipboard: Clipb
     alertError: async (message) => void errors.push(message),
   }
   const list: Contact[] = []
-  const controller = new ResultController({ contactList: list, clipboard, launcher, snackBar, dialogs, facebookPrefix: facebookSitePrefix })
+  const controller = new ResultController({ contactList: list, message: '', clipboard, launcher, snackBar, dialogs, facebookPrefix: facebookSitePrefix })
   return { controller, snacks, errors, list }
 }
 
@@ -78,6 +78,7 @@ describe('ResultController', () => {
     it('does not raise when even the snack bar fails', async () => {
       const broken = new ResultController({
         contactList: [],
+        message: '',
         clipboard: new FakeClipboard(),
         launcher: new FakeLauncher('ios'),
         snackBar: {

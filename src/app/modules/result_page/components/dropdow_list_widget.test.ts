@@ -43,6 +43,7 @@ beforeEach(async () => {
     ResultController,
     new ResultController({
       contactList: contacts,
+      message: '',
       clipboard: { writeText: async (text) => void copied.push(text) },
       launcher,
       snackBar: { show: (message) => void snacks.push(message) },
