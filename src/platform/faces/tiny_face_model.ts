@@ -25,7 +25,7 @@ export interface DetectionPlan {
   scoreThreshold: number
 }
 
-export const defaultPlan: DetectionPlan = Object.freeze({ wholeSize: 416, tileSize: 512, tiles: 2, scoreThreshold: 0.45 })
+export const defaultPlan: DetectionPlan = Object.freeze({ wholeSize: 416, tileSize: 608, tiles: 2, scoreThreshold: 0.45 })
 
 // face-api asks its environment what a canvas is even for tensor input; a worker has no DOM of its own.
 function workerEnvironment(): void {
@@ -83,11 +83,20 @@ function iou(a: Rect, b: Rect): number {
   return shared / Math.min(a.width * a.height, b.width * b.height)
 }
 
-/** Keeps the surest of faces that overlap; left to right, then top to bottom. */
+/**
+ * Keeps the surest of faces that overlap, and drops a box that mostly lies over surer faces (the
+ * detector's guess between two heads side by side); left to right, then top to bottom.
+ */
 export function mergeFaces(faces: Face[], overlap = 0.5): Face[] {
   const kept: Face[] = []
   for (const face of [...faces].sort((a, b) => b.score - a.score)) {
-    if (kept.every((k) => iou(k, face) < overlap)) kept.push(face)
+    if (kept.some((k) => iou(k, face) >= overlap)) continue
+    const area = face.width * face.height
+    const covered = kept.reduce((sum, k) => {
+      const shared = intersect(k, face)
+      return sum + shared.width * shared.height
+    }, 0)
+    if (covered < area * overlap) kept.push(face)
   }
   return kept.sort((a, b) => a.x + a.width / 2 - (b.x + b.width / 2) || a.y - b.y)
 }
