@@ -19,6 +19,8 @@ const work = join(here, '.work', 'metadata')
 const photoSize = 50 * 1024 * 1024
 const videoSize = 4 * 1024 * 1024
 const runs = 7
+/** A phone's uplink, emulated by Chromium's network throttling: 40 Mbit/s. */
+const uplink = { bytesPerSecond: 5_000_000, runs: 2 }
 
 /** Random scan bytes as an encoder writes them: each 0xFF stuffed with a zero, a restart marker every 16 kB. */
 function scanData(length: number): Buffer {
@@ -134,6 +136,20 @@ export async function run(): Promise<void> {
       wholeUploads.push(await bareUpload(page, sink.url, '#photo'))
       appUploads.push(await repositoryUpload(page, sink.url, ' '))
     }
+    // The same uploads over the phone's uplink, where the photo is uploaded in seconds.
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: uplink.bytesPerSecond,
+      uploadThroughput: uplink.bytesPerSecond,
+    })
+    const slowCleaned: number[] = []
+    const slowWhole: number[] = []
+    for (let i = 0; i < uplink.runs; i++) {
+      slowCleaned.push(await bareUpload(page, sink.url, '#cleaned'))
+      slowWhole.push(await bareUpload(page, sink.url, '#photo'))
+    }
     const r = median(removals)
     const cleaned = median(cleanedUploads)
     const whole = median(wholeUploads)
@@ -147,6 +163,12 @@ export async function run(): Promise<void> {
         ` (the bytes: ${(sizes.after / sizes.before).toFixed(3)}x)`,
     )
     console.log(`the app's upload (removal included) against the bare upload as it came: ${app.toFixed(1)} / ${whole.toFixed(1)} ms = ${(app / whole).toFixed(3)}x`)
+    const sc = median(slowCleaned)
+    const sw = median(slowWhole)
+    console.log(
+      `over a ${(uplink.bytesPerSecond * 8e-6).toFixed(0)} Mbit/s uplink (${uplink.runs} runs): cleaned ${sc.toFixed(0)} ms, as it came ${sw.toFixed(0)} ms` +
+        ` = ${(sc / sw).toFixed(3)}x; removal against the cleaned upload ${(r / sc).toFixed(4)}x`,
+    )
     console.log(`js heap with buffers added: kept result ${mb(median(heapAdded))} MB, peak seen while removing ${mb(median(peakAdded))} MB (goal <= 1 MB)`)
     console.log(`raw removal ms: ${removals.map((v) => v.toFixed(1)).join(' ')}`)
     console.log(`raw upload ms, cleaned: ${cleanedUploads.map((v) => v.toFixed(1)).join(' ')}`)
