@@ -125,6 +125,17 @@ describe('removePhotoMetadata on JPEG', () => {
     expect(jpegImageData(cleaned)).toEqual(jpegImageData(cut))
   })
 
+  it('sends damaged image data as it came, from the first scan on, with the headers cleaned', async () => {
+    const original = jpegWithMetadata(6)
+    const scan = jpegImageData(original)
+    // 0xFF 0x01 cannot stand in image data, nor start a segment there.
+    const damaged = Buffer.concat([original.subarray(0, -scan.length), scan.subarray(0, 40), Buffer.from([0xff, 0x01]), scan.subarray(40)])
+    const cleaned = await clean(damaged)
+    expect(leakedSecrets(cleaned)).toEqual([])
+    expect(orientationOf(cleaned)).toBe(6)
+    expect(jpegImageData(cleaned)).toEqual(jpegImageData(damaged))
+  })
+
   it('gives back the very same Blob when there is nothing to remove', async () => {
     const photo = blobOf(plainJpeg())
     expect(await removePhotoMetadata(photo)).toBe(photo)

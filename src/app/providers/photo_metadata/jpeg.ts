@@ -41,8 +41,7 @@ type Fate = { keep: true } | { keep: false; orientation?: number; replacement?: 
 async function segmentFate(reader: RangeReader, type: number, start: number, length: number): Promise<Fate> {
   const isApp = type >= APP0 && type <= APP15
   if (!isApp && type !== COM) return { keep: true }
-  const tagLength = Math.min(length, 12)
-  const tag = await reader.read(start, tagLength)
+  const tag = await reader.read(start, Math.min(length, 12))
   if (type === APP0 && startsWithText(tag, 'JFIF\0')) {
     // The thumbnail is no part of the picture, and shows it uncropped.
     if (length <= 14) return { keep: true }
@@ -81,6 +80,25 @@ async function scanEnd(photo: Blob, from: number): Promise<number> {
   return photo.size
 }
 
+/** The marker segment at `pos` (after any fill bytes): where it starts and ends; null where there is none. */
+async function segmentAt(reader: RangeReader, pos: number): Promise<{ start: number; type: number; end: number } | null> {
+  if (pos + 2 > reader.size) return null
+  let marker = await reader.read(pos, 2)
+  if (marker[0] !== 0xff) return null
+  // Fill bytes (0xFF) may stand before a marker.
+  while (marker[1] === 0xff) {
+    if (pos + 3 > reader.size) return null
+    pos += 1
+    marker = await reader.read(pos, 2)
+  }
+  const type = marker[1]
+  if (type === EOI) return { start: pos, type, end: pos + 2 }
+  if (type === 0x00 || type === 0x01 || (type >= 0xd0 && type <= 0xd8) || pos + 4 > reader.size) return null
+  const lengthBytes = await reader.read(pos + 2, 2)
+  const end = pos + 2 + ((lengthBytes[0] << 8) | lengthBytes[1])
+  return end < pos + 4 || end > reader.size ? null : { start: pos, type, end }
+}
+
 /**
  * The JPEG with only what its picture needs, up to and with its end-of-image marker; what follows
  * it (a preview, a motion photo's video, the images a multi-picture index lists) goes too.
@@ -93,37 +111,31 @@ export async function cleanJpeg(photo: Blob): Promise<Blob> {
   let scans = 0
   let orientationWritten = false
   for (;;) {
-    let marker = await reader.read(pos, 2)
-    if (marker[0] !== 0xff) throw new Unreadable('no marker')
-    // Fill bytes (0xFF) may stand before a marker.
-    while (marker[1] === 0xff) {
-      pos += 1
-      marker = await reader.read(pos, 2)
+    const segment = await segmentAt(reader, pos)
+    if (segment === null) {
+      if (scans === 0) throw new Unreadable('no segment')
+      // Damaged image data: the headers are clean already, and the rest goes as it came.
+      out.keep(pos, photo.size)
+      return out.toBlob()
     }
-    const type = marker[1]
+    const { start, type, end } = segment
     if (type === EOI) {
-      out.keep(pos, pos + 2)
-      if (pos + 2 < photo.size) out.skip()
+      out.keep(start, end)
+      if (end < photo.size) out.skip()
       return out.changed ? out.toBlob() : photo
     }
-    if (type === 0x00 || type === 0x01 || (type >= 0xd0 && type <= 0xd8)) throw new Unreadable('stray marker')
-    const lengthBytes = await reader.read(pos + 2, 2)
-    const length = (lengthBytes[0] << 8) | lengthBytes[1]
-    if (length < 2) throw new Unreadable('bad length')
-    const end = pos + 2 + length
-    if (end > photo.size) throw new Unreadable('truncated segment')
     if (type === SOS) {
       scans += 1
       const dataEnd = await scanEnd(photo, end)
-      out.keep(pos, dataEnd)
+      out.keep(start, dataEnd)
       // A file cut inside its image data goes as far as it has.
       if (dataEnd === photo.size) return out.changed ? out.toBlob() : photo
       pos = dataEnd
       continue
     }
-    const fate = await segmentFate(reader, type, pos + 4, length - 2)
+    const fate = await segmentFate(reader, type, start + 4, end - start - 4)
     if (fate.keep) {
-      out.keep(pos, end)
+      out.keep(start, end)
     } else {
       out.skip()
       if (fate.replacement) out.add(fate.replacement)
