@@ -372,8 +372,8 @@ describe('HomeController photo', () => {
     expect(crops.map((c) => c.source)).toEqual(['blob:first', 'blob:first'])
     expect(crops[0].settings).toEqual({
       title: 'Zelmiro Search',
-      toolbarColor: '#2196F3',
-      toolbarWidgetColor: '#FFFFFF',
+      toolbarColor: 'var(--ion-color-primary)',
+      toolbarWidgetColor: 'var(--ion-color-primary-contrast)',
       initialAspectRatio: 1,
       aspectRatioPresets: ['original', 'square', '3x2', '4x3', '16x9'],
       lockAspectRatio: false,

@@ -26,8 +26,8 @@ export const logoutFailedMessage = 'Logout failed: your sign-in could not be rem
 /** How the cropper is opened on the picked photo. */
 export const cropSettings: CropSettings = Object.freeze({
   title: 'Zelmiro Search',
-  toolbarColor: '#2196F3',
-  toolbarWidgetColor: '#FFFFFF',
+  toolbarColor: 'var(--ion-color-primary)',
+  toolbarWidgetColor: 'var(--ion-color-primary-contrast)',
   initialAspectRatio: 1,
   aspectRatioPresets: Object.freeze(['original', 'square', '3x2', '4x3', '16x9'] as const),
   lockAspectRatio: false,
