@@ -165,6 +165,12 @@ export class RouteManager {
     return this.currentPage?.route.name ?? ''
   }
 
+  /** Whether the page route `name` is on top, with no dialog or other page over it. */
+  isOnTop(name: string): boolean {
+    const top = this.top
+    return top?.kind === 'page' && top.route.name === name
+  }
+
   /** The argument pushed with the current page route. */
   get argument(): unknown {
     return this.currentPage?.argument

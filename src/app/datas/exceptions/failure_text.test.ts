@@ -43,8 +43,15 @@ describe('failureText', () => {
   it.each([
     [new ServerException('Conect không thành công'), 'Conect không thành công'],
     [new ServerException('Sai mật khẩu <b>', 401), 'Sai mật khẩu <b>'],
-    [new TypeError('boom'), 'TypeError: boom'],
-  ])('leaves every other failure text as it stands: %s', (error, text) => {
+    ['a thrown text', 'a thrown text'],
+  ])('leaves our own failure texts as they stand: %s', (error, text) => {
+    expect(failureText(error)).toBe(text)
+  })
+
+  it.each([
+    [new TypeError('boom'), 'boom'],
+    [new Error('Failed to read the photo'), 'Failed to read the photo'],
+  ])('shows any other error by its message alone: %s', (error, text) => {
     expect(failureText(error)).toBe(text)
   })
 })

@@ -26,10 +26,14 @@ function plainProblem(problem: string): string {
   return problem
 }
 
-/** The sentence the user reads for a failure: unreadable answers in plain words, every other text as it stands. */
+/**
+ * The sentence the user reads for a failure: unreadable answers in plain words; our own failures
+ * carry their text as their string form; any other error shows its message alone.
+ */
 export function failureText(error: unknown): string {
   if (error instanceof FormatException) {
     return `The gateway sent an answer this app cannot read (${plainPlace(error.path)} ${plainProblem(error.problem)}).`
   }
+  if (error instanceof Error && error.toString === Error.prototype.toString) return error.message
   return String(error)
 }

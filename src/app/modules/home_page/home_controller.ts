@@ -306,10 +306,7 @@ export class HomeController extends Controller {
   }
 
   private _fail(error: unknown): void {
-    // Our failures carry their text as their string form (an unreadable answer as a plain
-    // sentence); any other error shows its message alone.
-    this.errorMessage =
-      error instanceof Error && error.toString === Error.prototype.toString ? error.message : failureText(error)
+    this.errorMessage = failureText(error)
     // A status that is already `error` tells the worker nothing, so the failure is shown here.
     if (this.searchStatus.value === LoadingStatus.error) void this.dialogs.alertError(this.errorMessage)
     else this.searchStatus.value = LoadingStatus.error

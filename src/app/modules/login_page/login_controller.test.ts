@@ -131,7 +131,7 @@ describe('LoginController', () => {
     ],
     ['an answer that is a list', unreadable('[]'), 'The gateway sent an answer this app cannot read (the answer must be an object, not a list).'],
     ['an answer without a token', unreadable('{"user":{"id":1,"full_name":"A","email":"a@b.c","created_at":"2024-01-01","role":"r","api_key":"k","balance":1},"refresh_token":"r"}'), 'The gateway sent an answer this app cannot read (token is missing).'],
-    ['any other failure', new TypeError('boom'), 'TypeError: boom'],
+    ['any other failure, by its message alone', new TypeError('boom'), 'boom'],
   ])('on %s it shows the error dialog and stores nothing', async (_case, failure, text) => {
     const controller = await start({ user_info_key: '{"email":"old@example.com","password":"old"}' })
     const done = controller.signUserIn()

@@ -9,7 +9,7 @@ import { registry } from '@/platform/routing/registry'
 import { routeManager } from '@/platform/routing/route_manager'
 import { RouteOutlet } from '@/platform/routing/route_outlet'
 import { installEdgeSwipe } from './edge_swipe'
-import { openDrawer } from './open_drawer'
+import { openDrawer, useDrawerSwipe } from './open_drawer'
 
 const serviceJson = (subscription: string) =>
   parseJson(
@@ -250,6 +250,26 @@ describe('edge swipe', () => {
     target.dispatchEvent(touch('touchend', 0, 0))
     expect(opened).toBe(opens ? 1 : 0)
     remove()
+  })
+
+  it('listens on the document only while the page that asked is mounted, and only with home on top', async () => {
+    const swipe = async () => {
+      document.dispatchEvent(touch('touchstart', 5, 300))
+      document.dispatchEvent(touch('touchmove', 80, 300))
+      document.dispatchEvent(touch('touchend', 0, 0))
+      await frames()
+    }
+    const swiping = mount(defineComponent({ setup: () => useDrawerSwipe(routeManager), render: () => null }))
+    await swipe()
+    expect(routeManager.names).toEqual(['/home', 'dialog'])
+    // With the drawer itself on top, a second swipe opens no second one.
+    await swipe()
+    expect(routeManager.names).toEqual(['/home', 'dialog'])
+    routeManager.back()
+    await frames()
+    swiping.unmount()
+    await swipe()
+    expect(routeManager.names).toEqual(['/home'])
   })
 
   it('does nothing while the home screen is not on top', () => {
