@@ -307,6 +307,53 @@ describe('the cropper layer in Chromium', () => {
     }
   })
 
+  it('by keyboard alone: the proportions are one tab stop, and the frame moves and resizes off-centre', async () => {
+    await openQuarters(1600, 1200)
+    const active = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement
+        return { tag: el.tagName.toLowerCase(), name: el.getAttribute('aria-label') ?? el.textContent?.trim() }
+      })
+    expect(await active()).toEqual({ tag: 'button', name: 'Cancel' })
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab')
+    expect(await active()).toEqual({ tag: 'button', name: 'Original' })
+    await page.keyboard.press('ArrowRight')
+    expect(await active()).toEqual({ tag: 'button', name: 'Square' })
+    await expect(page.getByRole('radio', { name: 'Square' }).getAttribute('aria-checked')).resolves.toBe('true')
+    expect(await page.locator('[role=radio][tabindex="0"]').allInnerTexts()).toEqual(['Square'])
+    // One stop for the group: the next Tab leaves it (back round to Cancel), Shift+Tab from it is the frame.
+    await page.keyboard.press('Tab')
+    expect(await active()).toEqual({ tag: 'button', name: 'Cancel' })
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Shift+Tab')
+    expect(await active()).toEqual({ tag: 'cropper-selection', name: 'Crop frame' })
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!)
+      return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) }
+    })
+    expect(ring.style).not.toBe('none')
+    expect(ring.width).toBeGreaterThanOrEqual(2)
+
+    const before = (await page.locator('cropper-selection').boundingBox())!
+    for (let i = 0; i < 10; i++) await page.keyboard.press('Shift+ArrowLeft')
+    for (let i = 0; i < 10; i++) await page.keyboard.press('Shift+ArrowUp')
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight')
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown')
+    const after = (await page.locator('cropper-selection').boundingBox())!
+    expect(after.width).toBeCloseTo(before.width - 100, 0)
+    expect(after.height).toBeCloseTo(before.height - 100, 0)
+    expect(after.x).toBeGreaterThan(before.x + 100)
+    // Told once the keys rest, as shares of the photo.
+    const status = page.locator('.crop-layer [role=status]')
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/^Frame \d+ % wide and \d+ % high, \d+ % from the left, \d+ % from the top$/)
+
+    await page.getByRole('button', { name: 'Done' }).click()
+    const picture = (await result())!
+    expect(picture.width).toBeLessThan(1200)
+    // The frame went right and down from the middle: the crop is of the bottom-right quarter.
+    expect(near(picture.centre, yellow)).toBe(true)
+  })
+
   it('zooms the photo under the frame and keeps it under the whole frame when dragged away', async () => {
     await openQuarters(1600, 1200)
     const frame = (await page.locator('cropper-selection').boundingBox())!

@@ -180,7 +180,8 @@ const DialogView = defineComponent({
 // Keeps keyboard focus inside the open dialog.
 function trapTab(event: KeyboardEvent, box: HTMLElement | undefined): void {
   if (!box) return
-  const items = [...box.querySelectorAll<HTMLElement>(focusable)]
+  // Only tab stops count: a roving group's other members (tabindex -1) are reached by arrow keys.
+  const items = [...box.querySelectorAll<HTMLElement>(focusable)].filter((el) => el.tabIndex >= 0)
   if (items.length === 0) {
     event.preventDefault()
     return
