@@ -5,6 +5,7 @@ import wasmUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?u
 import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url'
 import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url'
 import { intersect, type Rect } from '../cropper/crop_geometry'
+import { detectionRegions, mergeFaces } from './face_passes'
 import type { Face, FoundFaces } from './face_detector'
 
 // The bundled TensorFlow.js has these; face-api's types leave them out.
@@ -70,49 +71,6 @@ export function loadTinyFaceDetector(backend: 'wasm' | 'cpu' = 'wasm'): Promise<
   })()
   loading.catch(() => (loading = undefined))
   return loading
-}
-
-function iou(a: Rect, b: Rect): number {
-  const x = Math.max(a.x, b.x)
-  const y = Math.max(a.y, b.y)
-  const w = Math.min(a.x + a.width, b.x + b.width) - x
-  const h = Math.min(a.y + a.height, b.y + b.height) - y
-  if (w <= 0 || h <= 0) return 0
-  const shared = w * h
-  // A face seen whole in one pass and cut at a tile's edge in another counts once.
-  return shared / Math.min(a.width * a.height, b.width * b.height)
-}
-
-/**
- * Keeps the surest of faces that overlap, and drops a box that mostly lies over surer faces (the
- * detector's guess between two heads side by side); left to right, then top to bottom.
- */
-export function mergeFaces(faces: Face[], overlap = 0.5): Face[] {
-  const kept: Face[] = []
-  for (const face of [...faces].sort((a, b) => b.score - a.score)) {
-    if (kept.some((k) => iou(k, face) >= overlap)) continue
-    const area = face.width * face.height
-    const covered = kept.reduce((sum, k) => {
-      const shared = intersect(k, face)
-      return sum + shared.width * shared.height
-    }, 0)
-    if (covered < area * overlap) kept.push(face)
-  }
-  return kept.sort((a, b) => a.x + a.width / 2 - (b.x + b.width / 2) || a.y - b.y)
-}
-
-/** The parts of a photo looked at one by one: the whole, then a grid whose cells overlap by a quarter. */
-export function detectionRegions(width: number, height: number, tiles: number): Rect[] {
-  const regions: Rect[] = [{ x: 0, y: 0, width, height }]
-  if (tiles < 2) return regions
-  const w = width / (tiles - (tiles - 1) * 0.25)
-  const h = height / (tiles - (tiles - 1) * 0.25)
-  for (let row = 0; row < tiles; row++) {
-    for (let col = 0; col < tiles; col++) {
-      regions.push({ x: col * w * 0.75, y: row * h * 0.75, width: w, height: h })
-    }
-  }
-  return regions
 }
 
 async function facesIn(
