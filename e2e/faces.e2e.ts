@@ -1,42 +1,40 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from '../scripts/chromium'
+import type { BrowserContext, Page } from 'playwright-core'
 import { startRecordingProxy, type RecordingProxy } from '../testing/http/recording_proxy'
-import { animationsDone, newSession, waitForRoutes, type AppSession } from '../testing/browser/chromium'
-import { demoPassword, gatewayUrl } from '../testing/browser/journey'
+import { animationsDone, newSession, phoneContext, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import {
+  browser,
+  installedProfile,
+  openApp,
+  pickPhoto,
+  serviceWorkerReady,
+  signIn,
+  useDeviceJourneys,
+} from '../testing/browser/device_journeys'
+import { gatewayUrl } from '../testing/browser/journey'
 
 // A group photo of three, shipped with the detector's package; and a landscape with nobody in it.
 const groupPhoto = join(process.cwd(), 'node_modules', '@vladmandic', 'face-api', 'demo', 'sample1.jpg')
 const landscape = join(process.cwd(), 'gateway', 'samples', 'landscape_no_match.jpg')
 
-let browser: Browser
 let signedIn: BrowserContext
 let proxy: RecordingProxy
 
+useDeviceJourneys()
+
 beforeAll(async () => {
-  browser = await launchChromium()
   proxy = await startRecordingProxy(gatewayUrl())
-  signedIn = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-  })
-  const app = await newSession(browser, signedIn)
-  await app.open()
-  await waitForRoutes(app.page, ['/login'])
-  await app.page.getByLabel('Username').fill('demo@zelmiro.test')
-  await app.page.getByLabel('Password').fill(demoPassword())
-  await app.page.getByRole('button', { name: 'Login' }).click()
-  await app.page.locator('.z-page[data-route="/home"]').waitFor()
-  await app.page.close()
+  signedIn = await phoneContext(browser)
+  // One sign-in; every later page of this context starts at home from the stored login record.
+  const page = await openApp(signedIn)
+  await signIn(page)
+  await page.close()
 })
 
 afterAll(async () => {
-  await browser?.close()
+  await signedIn?.close()
   await proxy?.close()
 })
 
@@ -208,5 +206,29 @@ describe('faces on the photo card', () => {
     await expect(frames(page).count()).resolves.toBe(0)
     expect(app.problems).toEqual([])
     await page.close()
+  })
+
+  it('the installed app finds faces offline once it has found them online', async () => {
+    const context = await installedProfile()
+    const page = await openApp(context)
+    await serviceWorkerReady(page)
+    await signIn(page)
+    await pickPhoto(page, 'group.jpg', readFileSync(groupPhoto))
+    await facesLookedFor(page)
+    await expect(frames(page).count()).resolves.toBe(3)
+    await page.close()
+
+    await context.setOffline(true)
+    try {
+      const offline = await openApp(context)
+      await waitForRoutes(offline, ['/home'])
+      await animationsDone(offline)
+      await pickPhoto(offline, 'group.jpg', readFileSync(groupPhoto))
+      await facesLookedFor(offline)
+      await expect(frames(offline).count()).resolves.toBe(3)
+      await offline.close()
+    } finally {
+      await context.setOffline(false)
+    }
   })
 })
