@@ -1,14 +1,16 @@
-// The local gateway under load, run as its own process so its memory is its own:
-// 1. peak resident memory while 30 clients each trickle a 59 MiB upload, against the same gateway idle:
-//    uploads left unfinished after a while (with the default limit on uploads at once, and with room for
-//    all 30, so every byte is spooled), then uploads sent to the end, whose photos are then decoded;
-// 2. a sign-in's time while the photo worker decodes the largest allowed photo, against an idle gateway.
+// The local gateway under load, run as `npm run gateway` runs it (one plain node process), so its memory is its own:
+// 1. a search of the largest allowed photo (24 MP JPEG) against jpeg-js decoding the same file here (the yardstick);
+// 2. resident memory idle, and its peak while 30 clients each send a 59 MiB upload, left unfinished or sent whole,
+//    and how many were answered 503 after their whole body was sent;
+// 3. a sign-in's time while 10 large photos decode, against an idle gateway;
+// 4. a 2 MB search while 100 connections post wrong passwords, against the same search on an idle gateway.
 // Everything stays on 127.0.0.1; each phase has a deadline.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import jpeg from 'jpeg-js'
 import { encodeJpeg } from '../gateway/demo/raster_codec'
 import { createRaster } from '../gateway/images/raster'
 import { DEMO_EMAIL } from '../gateway/seed'
@@ -38,7 +40,8 @@ async function startGatewayProcess(name: string, env: Record<string, string>): P
   const dir = join(work, name)
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'gateway', 'main.ts')], {
+  // As `npm run gateway` starts it.
+  const child = spawn(process.execPath, ['--max-semi-space-size=2', join(root, 'scripts', 'gateway.cjs')], {
     cwd: root,
     env: {
       ...process.env,
@@ -73,11 +76,24 @@ async function startGatewayProcess(name: string, env: Record<string, string>): P
   return { url, child, stop }
 }
 
-/** Resident memory of a process now and at its peak, in bytes (Linux). */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') }
+/** Resident memory of a process and every process below it, in bytes (Linux). */
+function memoryOf(pid: number): { rss: number; processes: number } {
+  let rss = 0
+  let processes = 0
+  const visit = (id: number) => {
+    try {
+      const status = readFileSync(`/proc/${id}/status`, 'utf8')
+      rss += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024
+      processes++
+      for (const task of readdirSync(`/proc/${id}/task`)) {
+        for (const child of readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) visit(Number(child))
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  visit(pid)
+  return { rss, processes }
 }
 
 async function signIn(url: string): Promise<{ ms: number; apiKey: string }> {
@@ -101,38 +117,57 @@ function formParts(boundary: string, photoBytes: number): { head: Buffer; tail: 
   return { head, tail, length: head.length + photoBytes + tail.length }
 }
 
-/** One client sending a real small JPEG padded to 59 MiB, a chunk at a time; resolves with the answer's status. */
-function trickle(url: string, apiKey: string, photo: Buffer, deadline: number): Promise<number> {
+/** How one upload ended: its status (0 = given up by the client) and whether its whole body had been sent by then. */
+interface Ending {
+  status: number
+  afterBody: boolean
+}
+
+/** A search form's POST on a connection of its own, its headers sent; the body is up to the caller. */
+function searchRequest(url: string, apiKey: string, boundary: string, length: number) {
+  const { hostname, port } = new URL(url)
+  return httpRequest({
+    host: hostname,
+    port,
+    method: 'POST',
+    path: searchPath,
+    agent: false,
+    headers: { apiKey, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length },
+  })
+}
+
+/** One client sending a real small JPEG padded to 59 MiB, a chunk at a time. */
+function trickle(url: string, apiKey: string, photo: Buffer, deadline: number): Promise<Ending> {
   const boundary = 'bench-boundary'
   const { head, tail, length } = formParts(boundary, uploadBytes)
   const padding = Buffer.alloc(chunkBytes, 0x55)
-  const { hostname, port } = new URL(url)
   return new Promise((resolve) => {
     let answered = false
-    const request = httpRequest({
-      host: hostname,
-      port,
-      method: 'POST',
-      path: searchPath,
-      agent: false,
-      headers: { apiKey, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length },
-    })
+    let sentAll = false
+    const request = searchRequest(url, apiKey, boundary, length)
     request.on('response', (response) => {
       answered = true
+      const afterBody = sentAll
       response.resume()
-      response.on('end', () => resolve(response.statusCode ?? 0))
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, afterBody }))
     })
-    request.on('error', () => resolve(answered ? 200 : 0))
+    request.on('error', () => {
+      if (!answered) resolve({ status: 0, afterBody: sentAll })
+    })
     request.write(head)
     request.write(photo)
     let sent = photo.length
     const step = () => {
       if (answered || Date.now() > deadline) return void (answered || request.destroy())
       const size = Math.min(chunkBytes, uploadBytes - sent)
-      if (size <= 0) return void request.end(tail)
+      if (size <= 0) {
+        request.end(tail, () => (sentAll = true))
+        return
+      }
       sent += size
-      request.write(padding.subarray(0, size))
-      setTimeout(step, chunkGapMs)
+      // Sent as fast as the gateway takes it when whole; otherwise a chunk every so often.
+      if (request.write(padding.subarray(0, size))) setTimeout(step, chunkGapMs)
+      else request.once('drain', () => setTimeout(step, chunkGapMs))
     }
     step()
   })
@@ -143,40 +178,50 @@ async function memoryPhase(name: string, env: Record<string, string>, windowMs: 
   try {
     const { apiKey } = await signIn(gateway.url)
     const photo = encodeJpeg(createRaster(320, 320, [120, 100, 90]))
-    // Warm the photo worker and the route, then take the idle size.
-    await trickleOnce(gateway.url, apiKey, photo)
-    const idle = memoryOf(gateway.child.pid!).rss
-    let sampled = idle
-    const sampler = setInterval(() => (sampled = Math.max(sampled, memoryOf(gateway.child.pid!).rss)), 20)
+    // Warm the decoder and the route, then take the idle size.
+    await searchOnce(gateway.url, apiKey, photo)
+    const idle = memoryOf(gateway.child.pid!)
+    let peak = idle.rss
+    const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(gateway.child.pid!).rss)), 20)
     const started = performance.now()
     const deadline = Date.now() + windowMs
-    const statuses = await Promise.all(Array.from({ length: clients }, () => trickle(gateway.url, apiKey, photo, deadline)))
+    const endings = await Promise.all(Array.from({ length: clients }, () => trickle(gateway.url, apiKey, photo, deadline)))
     clearInterval(sampler)
     const seconds = (performance.now() - started) / 1000
-    const { peak } = memoryOf(gateway.child.pid!)
-    const counts = statuses.reduce<Record<number, number>>((all, s) => ({ ...all, [s]: (all[s] ?? 0) + 1 }), {})
-    return { idle, peak: Math.max(peak, sampled), seconds, counts }
+    const counts = endings.reduce<Record<number, number>>((all, e) => ({ ...all, [e.status]: (all[e.status] ?? 0) + 1 }), {})
+    const busyAfterBody = endings.filter((e) => e.status === 503 && e.afterBody).length
+    return { idle: idle.rss, processes: idle.processes, peak, seconds, counts, busyAfterBody }
   } finally {
     await gateway.stop()
   }
 }
 
-/** A small search, whole and at once. */
-async function trickleOnce(url: string, apiKey: string, photo: Buffer): Promise<number> {
-  const form = new FormData()
-  form.append('fullname', ' ')
-  form.append('strict_level', '0')
-  form.append('cosine_threshold', '0.55')
-  form.append('file', new Blob([new Uint8Array(photo)]), 'photo.jpg')
-  return (await fetch(`${url}${searchPath}`, { method: 'POST', headers: { apiKey }, body: form })).status
+/** A search, whole and at once; resolves with its status and time. */
+async function searchOnce(url: string, apiKey: string, photo: Buffer): Promise<number> {
+  return (await timedSearch(url, apiKey, photo)).status
 }
 
-/** The largest photo the gateway decodes by default: 4000 × 6000, a picture with detail to decode. */
-function largestPhoto(): Buffer {
-  const file = join(work, 'largest.jpg')
+/** A search on a connection of its own (a kept-alive one may have been closed while this process was busy decoding). */
+async function timedSearch(url: string, apiKey: string, photo: Buffer): Promise<{ status: number; ms: number }> {
+  const boundary = 'bench-search'
+  const { head, tail, length } = formParts(boundary, photo.length)
+  const started = performance.now()
+  const status = await new Promise<number>((resolve, reject) => {
+    const request = searchRequest(url, apiKey, boundary, length)
+    request.on('response', (response) => {
+      response.resume()
+      response.on('end', () => resolve(response.statusCode ?? 0))
+    })
+    request.on('error', reject)
+    request.end(Buffer.concat([head, photo, tail]))
+  })
+  return { status, ms: performance.now() - started }
+}
+
+/** A photo with detail to decode, made once and kept in the bench's work folder. */
+function detailedPhoto(width: number, height: number, quality: number): Buffer {
+  const file = join(work, `detailed-${width}x${height}-q${quality}.jpg`)
   if (existsSync(file)) return readFileSync(file)
-  const width = 4000
-  const height = (DEFAULT_SETTINGS.maxImageMegapixels * 1_000_000) / width
   const raster = createRaster(width, height)
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -186,10 +231,36 @@ function largestPhoto(): Buffer {
       raster.data[p + 2] = ((x ^ y) * 5) & 255
     }
   }
-  const bytes = encodeJpeg(raster, 90)
+  const bytes = encodeJpeg(raster, quality)
   mkdirSync(work, { recursive: true })
   writeFileSync(file, bytes)
   return bytes
+}
+
+/** The largest photo the gateway decodes by default: 4000 × 6000. */
+const largestPhoto = () => detailedPhoto(4000, (DEFAULT_SETTINGS.maxImageMegapixels * 1_000_000) / 4000, 90)
+
+/** A search of the largest photo against jpeg-js decoding the same file in this process, alternating. */
+async function decodePhase() {
+  const photo = largestPhoto()
+  const gateway = await startGatewayProcess('decode', {})
+  try {
+    const { apiKey } = await signIn(gateway.url)
+    await searchOnce(gateway.url, apiKey, photo)
+    const searches: number[] = []
+    const yardstick: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const { status, ms } = await timedSearch(gateway.url, apiKey, photo)
+      if (status !== 200) throw new Error(`the largest photo was answered ${status}`)
+      searches.push(ms)
+      const started = performance.now()
+      jpeg.decode(photo, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: 100, maxMemoryUsageInMB: 2048 })
+      yardstick.push(performance.now() - started)
+    }
+    return { search: median(searches), yardstick: median(yardstick), photoBytes: photo.length }
+  } finally {
+    await gateway.stop()
+  }
 }
 
 async function signInPhase() {
@@ -202,25 +273,70 @@ async function signInPhase() {
     for (let i = 0; i < 15; i++) idle.push((await signIn(gateway.url)).ms)
 
     const busy: number[] = []
-    const decodes: number[] = []
     const deadline = Date.now() + phaseDeadlineMs
     for (let round = 0; round < 3 && Date.now() < deadline; round++) {
       let done = false
-      const started = performance.now()
-      const search = trickleOnce(gateway.url, apiKey, photo).then((status) => {
+      // Ten large photos at once: two decode, the rest wait their turn.
+      const searches = Promise.all(Array.from({ length: 10 }, () => searchOnce(gateway.url, apiKey, photo))).then((statuses) => {
         done = true
-        decodes.push(performance.now() - started)
-        return status
+        return statuses
       })
-      // Sign-ins one after another for as long as the search runs; only those that ended before it count.
+      // Sign-ins one after another for as long as the photos decode; only those that ended before them count.
       while (!done) {
         const { ms } = await signIn(gateway.url)
         if (!done) busy.push(ms)
       }
-      const status = await search
-      if (status !== 200) throw new Error(`the largest photo was answered ${status}`)
+      const statuses = await searches
+      if (statuses.some((status) => status !== 200)) throw new Error(`the large photos were answered ${statuses.join(', ')}`)
     }
-    return { idle: median(idle), busy: median(busy), samples: busy.length, decode: median(decodes), photoBytes: photo.length }
+    return { idle: median(idle), busy: median(busy), samples: busy.length }
+  } finally {
+    await gateway.stop()
+  }
+}
+
+/** 100 connections posting wrong passwords, one after another each, until told to stop. */
+function passwordFlood(url: string): { stop(): Promise<number> } {
+  let stopping = false
+  let posted = 0
+  const loops = Array.from({ length: 100 }, async () => {
+    while (!stopping) {
+      await fetch(`${url}/api/users/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_EMAIL, password: 'wrong-password' }),
+      }).then((r) => r.arrayBuffer(), () => null)
+      posted++
+    }
+  })
+  return {
+    async stop() {
+      stopping = true
+      await Promise.all(loops)
+      return posted
+    },
+  }
+}
+
+async function floodPhase() {
+  // About 2 MB: a 1200 × 900 picture of fine detail at high quality.
+  const photo = detailedPhoto(1200, 900, 97)
+  const gateway = await startGatewayProcess('flood', {})
+  try {
+    const { apiKey } = await signIn(gateway.url)
+    await searchOnce(gateway.url, apiKey, photo)
+    const idle: number[] = []
+    for (let i = 0; i < 7; i++) idle.push((await timedSearch(gateway.url, apiKey, photo)).ms)
+    const flood = passwordFlood(gateway.url)
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const busy: number[] = []
+    for (let i = 0; i < 7; i++) {
+      const { status, ms } = await timedSearch(gateway.url, apiKey, photo)
+      if (status !== 200) throw new Error(`the search during the flood was answered ${status}`)
+      busy.push(ms)
+    }
+    const posted = await flood.stop()
+    return { idle: median(idle), busy: median(busy), posted, photoBytes: photo.length }
   } finally {
     await gateway.stop()
   }
@@ -230,23 +346,34 @@ const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(0)
 
 export async function run(): Promise<void> {
   mkdirSync(work, { recursive: true })
+  const decode = await decodePhase()
+  console.log(
+    `search of a ${DEFAULT_SETTINGS.maxImageMegapixels} MP JPEG (${mb(decode.photoBytes)} MB): ${decode.search.toFixed(0)} ms median, ` +
+      `jpeg-js decoding the same file ${decode.yardstick.toFixed(0)} ms, search / jpeg-js ${(decode.search / decode.yardstick).toFixed(3)}x (goal <= 0.1x)`,
+  )
   const allIn = { GATEWAY_MAX_UPLOADS: String(clients) }
-  for (const [name, env, windowMs] of [
-    ['unfinished, default upload limit', {}, unfinishedMs],
-    ['unfinished, room for all 30', allIn, unfinishedMs],
-    ['sent whole, room for all 30', allIn, phaseDeadlineMs],
+  for (const [name, env, windowMs, goal] of [
+    ['unfinished, default upload limit', {}, unfinishedMs, 40],
+    ['unfinished, room for all 30', allIn, unfinishedMs, 40],
+    ['sent whole, default upload limit', {}, phaseDeadlineMs, 80],
+    ['sent whole, room for all 30', allIn, phaseDeadlineMs, 80],
   ] as const) {
     const result = await memoryPhase(name.replace(/\W+/g, '-'), env, windowMs)
     console.log(
-      `${clients} clients trickling ${mb(uploadBytes)} MiB each, ${name}: peak RSS ${mb(result.peak)} MB (goal < 200 MB), ` +
-        `idle ${mb(result.idle)} MB, added ${mb(result.peak - result.idle)} MB, peak / idle ${(result.peak / result.idle).toFixed(2)}x, ` +
-        `${result.seconds.toFixed(1)} s, answers ${JSON.stringify(result.counts)} (0 = given up by the client)`,
+      `${clients} clients sending ${mb(uploadBytes)} MiB each, ${name}: idle RSS ${mb(result.idle)} MB in ${result.processes} process(es) (goal <= 110 MB), ` +
+        `peak ${mb(result.peak)} MB, added ${mb(result.peak - result.idle)} MB (goal <= ${goal} MB), ${result.seconds.toFixed(1)} s, ` +
+        `answers ${JSON.stringify(result.counts)} (0 = given up by the client), 503 after the whole body: ${result.busyAfterBody} (goal 0)`,
     )
   }
   const signIns = await signInPhase()
   console.log(
-    `sign-in while the worker decodes a ${DEFAULT_SETTINGS.maxImageMegapixels} MP photo (${mb(signIns.photoBytes)} MB, search ${(signIns.decode / 1000).toFixed(1)} s): ` +
-      `${signIns.busy.toFixed(1)} ms median of ${signIns.samples}, idle ${signIns.idle.toFixed(1)} ms, busy / idle ${(signIns.busy / signIns.idle).toFixed(2)}x (goal <= 2x)`,
+    `sign-in while 10 photos of ${DEFAULT_SETTINGS.maxImageMegapixels} MP decode: ${signIns.busy.toFixed(1)} ms median of ${signIns.samples}, ` +
+      `idle ${signIns.idle.toFixed(1)} ms, busy / idle ${(signIns.busy / signIns.idle).toFixed(2)}x (goal <= 1.5x)`,
+  )
+  const flood = await floodPhase()
+  console.log(
+    `${mb(flood.photoBytes)} MB search while 100 connections post wrong passwords (${flood.posted} posted): ${flood.busy.toFixed(0)} ms median, ` +
+      `idle ${flood.idle.toFixed(0)} ms, flood / idle ${(flood.busy / flood.idle).toFixed(2)}x (goal <= 3x)`,
   )
 }
 

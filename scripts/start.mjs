@@ -57,7 +57,7 @@ function hint(part) {
 }
 
 const bin = (name) => new URL(`../node_modules/.bin/${name}`, import.meta.url).pathname
-run('gateway', process.execPath, [new URL('./gateway.cjs', import.meta.url).pathname], (line) => {
+run('gateway', process.execPath, ['--max-semi-space-size=2', new URL('./gateway.cjs', import.meta.url).pathname], (line) => {
   if (line.startsWith('Demo password:')) hint('gateway')
 })
 run('app', bin('vite'), ['--host', 'localhost', '--port', appPort, '--strictPort'], (line) => {

@@ -4,9 +4,10 @@ import sharp, { type SharpOptions } from 'sharp'
 import type { Raster } from './raster'
 
 // Decoding runs on libuv's pool, one photo a task, bounded by the gateway's own photo queue; each photo
-// gets two of libvips' threads, and nothing decoded is kept in libvips' cache.
+// gets one libvips thread (a JPEG's entropy decoding is one thread's work anyway), and nothing decoded is
+// kept in libvips' cache.
 sharp.cache(false)
-sharp.concurrency(2)
+sharp.concurrency(1)
 
 /** Why a photo could not be used: not an image we read, bigger than the decoder may handle, or of a shape we cannot search by. */
 export class PhotoError extends Error {
