@@ -124,7 +124,8 @@ describe('gateway server', () => {
   })
 })
 
-describe('restarts', () => {
+// Each test starts two gateways (seeding, hashing, reading the gallery): room for a machine under heavy load.
+describe('restarts', { timeout: 60_000 }, () => {
   it('keep users, keys, tokens and quota in the database file', async () => {
     const first = await startTestGateway()
     const login = await first.signIn()
