@@ -7,9 +7,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
 import { launchChromium } from '../scripts/chromium'
-import { benchLoginRecord as loginRecord, formDataUpload, freeLoopback, gatewayPort, heapPeakDuring, makeRandomPhoto, median, serveFolder } from './support'
+import { benchLoginRecord as loginRecord, formDataUpload, buildAppFor, freeLoopback, gatewayPort, heapPeakDuring, makeRandomPhoto, median, serveFolder, signIn } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work', 'photo_search')
@@ -131,15 +130,8 @@ export async function run(): Promise<void> {
   const photo = join(work, 'photo.jpg')
   makeRandomPhoto(photo, photoSize)
   const host = await freeLoopback(60)
-  const previousHost = process.env.VITE_GATEWAY_HOST
-  process.env.VITE_GATEWAY_HOST = `http://${host}`
   const dist = join(work, 'dist')
-  try {
-    await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
-  } finally {
-    if (previousHost === undefined) delete process.env.VITE_GATEWAY_HOST
-    else process.env.VITE_GATEWAY_HOST = previousHost
-  }
+  await buildAppFor(`http://${host}`, dist)
   const app = await serveFolder(dist)
   const sink = await startSink(host)
   const browser = await launchChromium(['--js-flags=--expose-gc'])
@@ -147,10 +139,7 @@ export async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
     const page = await context.newPage()
     await page.goto(app.url)
-    await page.getByLabel('Username').fill('bench@zelmiro.test', { timeout: 15_000 })
-    await page.getByLabel('Password').fill('bench-password')
-    await page.getByRole('button', { name: 'Login' }).click()
-    await page.locator('.z-page[data-route="/home"]').waitFor()
+    await signIn(page)
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Upload' }).click()
     await (await chooser).setFiles(photo)

@@ -12,7 +12,7 @@ import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import { benchLoginRecord, freeLoopback, gatewayPort, median, serveFolder } from './support'
+import { benchLoginRecord, buildAppFor, freeLoopback, gatewayPort, median, serveFolder, signIn } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const outDir = join(root, 'bench', '.work', 'results')
@@ -224,15 +224,8 @@ function backHome(page: Page): Promise<number> {
 async function throughTheApp(): Promise<void> {
   const work = join(root, 'bench', '.work', 'results_app')
   const host = await freeLoopback(130)
-  const previousHost = process.env.VITE_GATEWAY_HOST
-  process.env.VITE_GATEWAY_HOST = `http://${host}`
   const dist = join(work, 'dist')
-  try {
-    await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
-  } finally {
-    if (previousHost === undefined) delete process.env.VITE_GATEWAY_HOST
-    else process.env.VITE_GATEWAY_HOST = previousHost
-  }
+  await buildAppFor(`http://${host}`, dist)
   const app = await serveFolder(dist)
   const gateway = await startGateway(host)
   const browser = await launchChromium()
@@ -241,10 +234,7 @@ async function throughTheApp(): Promise<void> {
     // tsx names the helpers inside the functions handed to the page with a __name() call of its own.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f' })
     await page.goto(app.url)
-    await page.getByLabel('Username').fill('bench@zelmiro.test', { timeout: 15_000 })
-    await page.getByLabel('Password').fill('bench-password')
-    await page.getByRole('button', { name: 'Login' }).click()
-    await page.locator('.z-page[data-route="/home"]').waitFor()
+    await signIn(page)
     await page.locator('[role=alertdialog]').waitFor({ state: 'detached' })
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Upload' }).click()

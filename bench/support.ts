@@ -5,6 +5,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
+import { build } from 'vite'
 import type * as Entry from '../testing/browser/browser_entry'
 
 declare const zelmiro: typeof Entry
@@ -39,6 +40,27 @@ function portFree(host: string): Promise<boolean> {
 export async function freeLoopback(from: number): Promise<string> {
   for (let n = from; n < from + 60 && n < 255; n++) if (await portFree(`127.0.0.${n}`)) return `127.0.0.${n}`
   throw new Error(`no loopback address has port ${gatewayPort} free`)
+}
+
+/** Builds the app into `outDir` for a gateway at `host` (scheme and host). */
+export async function buildAppFor(host: string, outDir: string): Promise<void> {
+  const root = join(import.meta.dirname, '..')
+  const previousHost = process.env.VITE_GATEWAY_HOST
+  process.env.VITE_GATEWAY_HOST = host
+  try {
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  } finally {
+    if (previousHost === undefined) delete process.env.VITE_GATEWAY_HOST
+    else process.env.VITE_GATEWAY_HOST = previousHost
+  }
+}
+
+/** Signs in on the login screen of a bench's build, whose stand-in gateway takes any password. */
+export async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('Username').fill('bench@zelmiro.test', { timeout: 15_000 })
+  await page.getByLabel('Password').fill('bench-password')
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page.locator('.z-page[data-route="/home"]').waitFor()
 }
 
 export function median(values: number[]): number {
