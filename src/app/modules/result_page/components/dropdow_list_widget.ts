@@ -133,6 +133,8 @@ export const DropdownListWidget = defineComponent({
     return () => {
       const v = virtualizer.value
       const count = props.data.length
+      // Until the list knows its scroller and its place in it, placing 50,000 cards is work thrown away.
+      const placed = scroller.value !== null
       return h(
         'ul',
         {
@@ -141,11 +143,11 @@ export const DropdownListWidget = defineComponent({
           // An unstyled list loses its list role in some screen readers; this one must say how many.
           role: 'list',
           'aria-label': 'Search results',
-          style: { height: `${v.getTotalSize()}px` },
+          style: { height: placed ? `${v.getTotalSize()}px` : '0' },
           onFocusin,
           onFocusout,
         },
-        v.getVirtualItems().map(({ index, start }) =>
+        (placed ? v.getVirtualItems() : []).map(({ index, start }) =>
           h(
             'li',
             {
