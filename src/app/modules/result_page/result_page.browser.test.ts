@@ -31,6 +31,7 @@ const copied: string[] = []
 registry.put(ResultController, new ResultController({
   contactList: contacts,
   facebookPrefix: 'https://www.facebook.com/',
+  message: 'ok',
   clipboard: { writeText: async (text: string) => void copied.push(text) },
   launcher: { isAndroid: false, opensApps: false, openUrl: async () => true },
   snackBar: { show: () => {} },
