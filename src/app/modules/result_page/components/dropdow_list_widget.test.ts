@@ -16,7 +16,7 @@ const contacts = [
   '{"fb_name":"Quillon Ashbourne","score":0.91,"fb_url":"https://www.facebook.com/quillon","phone_number":"+1 555-0101","email":"q@example.com","current_location":"Lanternport","education":[{"level":"Bachelor","school":"Brightwater Academy","time":"2009 - 2013"}],"experience":[{"company":"Lanternfish Studios","position":"Illustrator","time":"2014 - 2019"}]}',
   '{"fb_name":"Marigold Fenwick","score":0.62,"phone_number":12345678901234567890}',
   '{"fb_name":"Nguyễn Thị Sương Mai","score":0.4,"experience":[{"company":"Mây Xanh","position":"Kế toán","time":"2016 - nay"},{"company":"<b>Bold</b> Ltd","position":null}]}',
-  '{"fb_name":"<img src=x onerror=\\"window.__ran=1\\">","score":0.3}',
+  '{"fb_name":"<img src=x onerror=\\"window.__ran=1\\">","score":0.3,"fb_url":"<img src=y onerror=\\"window.__ranLink=1\\"><b>profile</b>"}',
 ].map((json) => Contact.fromJson(parseJson(json)))
 
 let outlet: VueWrapper
@@ -76,9 +76,13 @@ describe('DropdownListWidget', () => {
     expect(cards().map((c) => c.find('.score-text').text())).toEqual(['91.00 %', '62.00 %', '40.00 %', '30.00 %'])
   })
 
-  it('shows markup from the service as text', () => {
+  it('shows markup from the service as text, in the header and in the expanded card\'s link', async () => {
+    await card(3).get('[data-card-header]').trigger('click')
+    expect(card(3).get('.row-link-text').text()).toBe('<img src=y onerror="window.__ranLink=1"><b>profile</b>')
     expect(list.find('img').exists()).toBe(false)
-    expect((window as unknown as { __ran?: number }).__ran).toBeUndefined()
+    expect(list.find('b').exists()).toBe(false)
+    expect((window as unknown as { __ran?: number; __ranLink?: number })).not.toHaveProperty('__ran')
+    expect((window as unknown as { __ranLink?: number })).not.toHaveProperty('__ranLink')
   })
 
   it('opens and closes the tapped card only, and keeps several open', async () => {

@@ -20,3 +20,17 @@ describe('the score bar read by a screen reader', () => {
     expect([bar.attributes('aria-valuemin'), bar.attributes('aria-valuemax')]).toEqual(['0', '100'])
   })
 })
+
+describe('the score bar\'s colour', () => {
+  it.each([
+    [',"score":0.8', 'blue'],
+    [',"score":0.5', 'yellow'],
+    [',"score":0.4999', 'red'],
+    [',"score":0.79999', 'yellow'],
+    ['', 'red'],
+  ])('score%s gives a %s bar, and only that colour', (score, colour) => {
+    const header = mount(ResultCardHeader, { props: { contact: contact(score), expanded: false, index: 0 } })
+    const classes = header.get('.score-bar').classes()
+    expect(classes.filter((c) => /^score-(blue|yellow|red)$/.test(c))).toEqual([`score-${colour}`])
+  })
+})
