@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
-    globalSetup: ['testing/browser/global_setup.ts'],
+    globalSetup: ['testing/browser/find_browser.ts', 'testing/browser/global_setup.ts'],
     setupFiles: ['testing/browser/journey_setup.ts'],
     // Waits are for things the app does, not for the machine: a loaded machine gets the room it needs.
     expect: { poll: { timeout: 30_000, interval: 100 } },
