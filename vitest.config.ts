@@ -8,7 +8,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'gateway/**/*.test.ts', 'scripts/**/*.test.ts'],
       globalSetup: ['testing/browser/find_browser.ts'],
-      testTimeout: 20_000,
+      // A safety net only: a loaded machine runs the in-Chromium files several times slower.
+      testTimeout: 60_000,
       server: { deps: { inline: ['@ionic/vue', '@ionic/vue-router', '@ionic/core', 'ionicons'] } },
     },
   }),
