@@ -175,6 +175,8 @@ describe('faces on the photo card', () => {
       expect(focused).toBe('Face 2 of 3')
       await page.keyboard.press(key)
       await expect.poll(() => cardPhoto(page).getAttribute('src')).not.toBe(picked)
+      // The frames are gone with the picked photo; the focus stays on the card, which shows the crop.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('View the photo')
       // The cropper still starts from the picked photo.
       await page.getByRole('button', { name: 'Crop' }).click()
       await page.locator('.crop-layer').waitFor()
