@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startRecordingProxy, type RecordingProxy } from '../testing/http/recording_proxy'
+import { HostileGateway } from '../testing/http/hostile_gateway'
 import { animationsDone, newSession, phoneContext, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import {
   browser,
@@ -20,12 +20,12 @@ const groupPhoto = join(process.cwd(), 'node_modules', '@vladmandic', 'face-api'
 const landscape = join(process.cwd(), 'gateway', 'samples', 'landscape_no_match.jpg')
 
 let signedIn: BrowserContext
-let proxy: RecordingProxy
+let standIn: HostileGateway
 
 useDeviceJourneys()
 
 beforeAll(async () => {
-  proxy = await startRecordingProxy(gatewayUrl())
+  standIn = await HostileGateway.start(gatewayUrl())
   signedIn = await phoneContext(browser)
   // One sign-in; every later page of this context starts at home from the stored login record.
   const page = await openApp(signedIn)
@@ -35,12 +35,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await signedIn?.close()
-  await proxy?.close()
+  await standIn?.close()
 })
 
 async function openHome(): Promise<AppSession> {
   const app = await newSession(browser, signedIn)
-  await proxy.attach(app.page, '/api-services/')
+  await standIn.attach(app.page, '/api-services/')
   await app.open()
   await waitForRoutes(app.page, ['/home'])
   await animationsDone(app.page)
@@ -145,10 +145,10 @@ describe('faces on the photo card', () => {
     expect(nearFirst).toBeGreaterThan(nearSecond * 2)
     await app.screenshot('faces-cropped')
 
-    const before = proxy.requests.length
+    const before = standIn.requests.length
     await page.getByRole('button', { name: 'Search' }).click()
     await waitForRoutes(page, ['/home', '/home/result_page'])
-    const search = proxy.requests.slice(before).find((r) => r.path.includes('search') || r.method === 'POST')
+    const search = standIn.requests.slice(before).find((r) => r.path.includes('search') || r.method === 'POST')
     expect(search).toBeDefined()
     // The crop's own bytes reached the gateway, under the cropper's file name.
     const body = search!.body

@@ -2,20 +2,20 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import { startRecordingProxy, type PassedRequest, type RecordingProxy } from '../testing/http/recording_proxy'
+import { HostileGateway, type PassedRequest } from '../testing/http/hostile_gateway'
 import { animationsDone, holdAnimations, newSession, phoneContext, releaseAnimations, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 let browser: Browser
 let signedIn: BrowserContext
-let proxy: RecordingProxy
+let standIn: HostileGateway
 
 const samples = join(process.cwd(), 'gateway', 'samples')
 const sample = (name: string) => join(samples, name)
 
 beforeAll(async () => {
   browser = await launchChromium()
-  proxy = await startRecordingProxy(gatewayUrl())
+  standIn = await HostileGateway.start(gatewayUrl())
   signedIn = await phoneContext(browser)
   // One sign-in; every later page of this context starts at home from the stored login record.
   const app = await newSession(browser, signedIn)
@@ -30,10 +30,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  await proxy?.close()
+  await standIn?.close()
 })
 
-/** A new page of the signed-in context, at home; its searches pass through the recording proxy. */
+/** A new page of the signed-in context, at home; its searches pass through the stand-in gateway. */
 async function openHome(options: { fontSize?: number } = {}): Promise<AppSession> {
   const app = await newSession(browser, signedIn)
   if (options.fontSize) {
@@ -42,7 +42,7 @@ async function openHome(options: { fontSize?: number } = {}): Promise<AppSession
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.fontSize } })
   }
   // A step that cannot happen fails at that step, well within the test's own time.
-  await proxy.attach(app.page, '/api-services/')
+  await standIn.attach(app.page, '/api-services/')
   await app.open()
   await waitForRoutes(app.page, ['/home'])
   await animationsDone(app.page)
@@ -262,8 +262,8 @@ describe('home screen', () => {
       await drawer.waitFor({ state: 'detached' })
     }
 
-    const before = proxy.requests.length
-    const release = proxy.hold()
+    const before = standIn.requests.length
+    const release = standIn.hold()
     await page.getByRole('button', { name: 'Search' }).click()
     const searching = page.locator('[role=dialog][aria-label="Searching"]')
     await searching.waitFor()
@@ -283,7 +283,7 @@ describe('home screen', () => {
     expect(await searching.isVisible()).toBe(true)
     release()
     await waitForRoutes(page, ['/home', '/home/result_page'])
-    const posts = proxy.requests.slice(before).filter((r) => r.method === 'POST')
+    const posts = standIn.requests.slice(before).filter((r) => r.method === 'POST')
     expect(posts).toHaveLength(1)
     const sent = readSearch(posts[0])
     expect(sent.fields).toEqual({ fullname: 'Đăng Khoa', strict_level: '3', cosine_threshold: String(threshold) })
@@ -404,7 +404,7 @@ describe('home screen', () => {
     const app = await openHome()
     const { page } = app
     await upload(page, sample('caspian_brighter.jpg'))
-    const release = proxy.hold()
+    const release = standIn.hold()
     await page.getByRole('button', { name: 'Search' }).click()
     const searching = page.locator('[role=dialog][aria-label="Searching"]')
     await searching.waitFor()
@@ -454,15 +454,17 @@ describe('home screen', () => {
       const box = el.getBoundingClientRect()
       return { left: box.left, width: box.width }
     })
-    await releaseAnimations(page, { play: false })
     await page.goBack()
     expect(await flight.count()).toBe(1)
+    // The way back starts held too; it begins once the app has turned the flight round.
+    await page.waitForFunction(() => (document.querySelector('.z-hero-flight')?.getAnimations().length ?? 0) > 0)
     const start = await flight.evaluate((el) => {
       const frames = (el.getAnimations()[0].effect as KeyframeEffect).getKeyframes() as Array<Record<string, string>>
       return { left: Number.parseFloat(frames[0].left), width: Number.parseFloat(frames[0].width) }
     })
     expect(start.left).toBeCloseTo(midway.left, 0)
     expect(start.width).toBeCloseTo(midway.width, 0)
+    await releaseAnimations(page)
     await flight.waitFor({ state: 'detached' })
     await waitForRoutes(page, ['/home'])
     expect(await cardPhoto(page).evaluate((img) => getComputedStyle(img).visibility)).toBe('visible')

@@ -9,6 +9,7 @@ import { launchChromium, launchChromiumProfile } from '../../scripts/chromium'
 import { animationsDone, newSession, phone, phoneContext, waitForRoutes } from './chromium'
 import { appUrl, demoPassword, gatewayUrl } from './journey'
 import { indexedDbValues } from './device_storage'
+import { HostileGateway } from '../http/hostile_gateway'
 
 // The privacy, installed-app and photo-intake journeys: a phone context or an installed profile
 // on disk, and servers of their own in front of the app or the gateway.
@@ -49,32 +50,13 @@ export interface Sink {
 }
 
 export async function startSink(): Promise<Sink> {
-  const gateway = new URL(gatewayUrl())
-  const requests: Sink['requests'] = []
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      const body = Buffer.concat(chunks)
-      if (req.method === 'POST') requests.push({ headers: req.headers, body })
-      const forward = httpRequest(
-        { host: gateway.hostname, port: gateway.port, method: req.method, path: req.url, headers: { ...req.headers, host: gateway.host } },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers)
-          answer.pipe(res)
-        },
-      )
-      forward.on('error', () => res.writeHead(502).end())
-      forward.end(body)
-    })
-  })
-  await listen(server)
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const standIn = await HostileGateway.start(gatewayUrl())
+  closers.push(() => standIn.close())
   return {
-    requests,
-    async attach(context) {
-      await context.route(`**${searchPath}`, (route) => route.continue({ url: url + searchPath }))
+    get requests() {
+      return standIn.requests.filter((r) => r.method === 'POST')
     },
+    attach: (context) => standIn.attach(context, searchPath),
   }
 }
 

@@ -1,5 +1,16 @@
-import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer, request as forward, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createServer as createProbe, type Socket } from 'node:net'
+import type { BrowserContext, Page } from 'playwright-core'
+
+/** A request as it reached the stand-in: the exact body bytes and the headers the app sent. */
+export interface PassedRequest {
+  method: string
+  path: string
+  headers: IncomingHttpHeaders
+  body: Buffer
+  /** The real gateway's answer, once it has come back whole. */
+  answer?: { status: number; body: Buffer }
+}
 
 /** What the stand-in does with a request. */
 export type Behaviour =
@@ -37,9 +48,11 @@ function portFree(host: string): Promise<boolean> {
 }
 
 /**
- * A gateway of the tests' own on port 8068 of a free loopback address. Each path either gets
+ * The tests' stand-in gateway, on port 8068 of a free loopback address. Each path either gets
  * the behaviour set for it or goes on to the real gateway, so a journey can sign in for real
- * and then meet a misbehaving search. It answers CORS for any origin itself.
+ * and then meet a misbehaving search. It keeps every request it received (the browser does not
+ * let a test read a body that streams from a file), can hold them, and answers CORS for any
+ * origin itself. An app built for it calls it directly; `attach` sends another app's calls here.
  */
 export class HostileGateway {
   private readonly behaviours = new Map<string, Behaviour>()
@@ -49,6 +62,9 @@ export class HostileGateway {
   private refusing = false
   /** Method and path of every request that reached the stand-in, oldest first. */
   readonly seen: string[] = []
+  /** Every request that reached the stand-in (preflights aside), whole, oldest first. */
+  readonly requests: PassedRequest[] = []
+  private gate: Promise<void> = Promise.resolve()
 
   private constructor(
     readonly host: string,
@@ -97,6 +113,21 @@ export class HostileGateway {
     this.refusing = [...this.behaviours.values()].some((b) => b.kind === 'refuse')
     // Kept-alive connections would still carry requests.
     if (this.refusing) for (const socket of this.sockets) socket.resetAndDestroy()
+  }
+
+  /** Holds the requests that arrive from now on until the returned call lets them go on. */
+  hold(): () => void {
+    let release!: () => void
+    this.gate = new Promise((resolve) => (release = resolve))
+    return () => release()
+  }
+
+  /** Sends the calls of `page` (or of every page of a context) to `pathPrefix` of the real gateway here instead. */
+  async attach(target: Page | BrowserContext, pathPrefix: string): Promise<void> {
+    await target.route(`${this.upstream}${pathPrefix}**`, (route) => {
+      const url = new URL(route.request().url())
+      return route.continue({ url: this.url + url.pathname + url.search })
+    })
   }
 
   /** How many requests the stand-in holds unanswered. */
@@ -153,6 +184,9 @@ export class HostileGateway {
     }
     this.seen.push(`${req.method} ${req.url}`)
     const body = await readAll(req)
+    const passed: PassedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body }
+    this.requests.push(passed)
+    await this.gate
     const behaviour = this.behaviourFor(req.url ?? '/')
     if (behaviour?.kind === 'silent') {
       this.held.add(res)
@@ -163,7 +197,7 @@ export class HostileGateway {
       this.reply(res, behaviour)
       return
     }
-    this.passOn(req, body, res)
+    this.passOn(req, passed, res)
   }
 
   private reply(res: ServerResponse, answer: Answer): void {
@@ -172,7 +206,7 @@ export class HostileGateway {
     res.end(bytes)
   }
 
-  private passOn(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
+  private passOn(req: IncomingMessage, passed: PassedRequest, res: ServerResponse): void {
     const headers = { ...req.headers }
     // The real gateway sees a same-machine call; CORS is answered here.
     delete headers.origin
@@ -183,10 +217,13 @@ export class HostileGateway {
       const copied = { ...answer.headers }
       for (const name of Object.keys(copied)) if (name.startsWith('access-control-')) delete copied[name]
       res.writeHead(answer.statusCode ?? 502, copied)
+      const parts: Buffer[] = []
+      answer.on('data', (chunk: Buffer) => parts.push(chunk))
+      answer.once('end', () => (passed.answer = { status: answer.statusCode ?? 502, body: Buffer.concat(parts) }))
       answer.pipe(res)
     })
     upstream.once('error', () => res.destroy())
-    upstream.end(body)
+    upstream.end(passed.body)
   }
 }
 
