@@ -133,7 +133,7 @@ export async function mainJourney(
   // Name, then search.
   await page.type('input[aria-label="Name"]', 'Quillon')
   const before = await gateway.quota()
-  await page.click('.home-search-button')
+  await page.click('button.search-button')
   await waitForTop(page, '/home/result_page')
   const cards = await page.run<Array<{ title: string; score: string }>>(
     `return [...document.querySelectorAll('[data-route="/home/result_page"] [data-contact-card]')].map((card) => ({
