@@ -316,6 +316,9 @@ describe('search quota', () => {
   }
 
   it('counts one unit per search, stops at zero with 402 and counts nothing more', async () => {
+    // Its own starting point, whichever test ran before it.
+    gateway.withDb((db) => db.prepare("UPDATE subscriptions SET quota_remaining = 2, status = 'active'").run())
+    const logged = gateway.withDb((db) => (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM searches').get() as { id: number }).id)
     const { token, user } = await gateway.signIn()
     expect(await quotaShown(token)).toBe(2)
     expect((await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
@@ -328,7 +331,7 @@ describe('search quota', () => {
     expect(refused.status).toBe(402)
     expect(await refused.json()).toEqual({ message: 'Your search quota is used up' })
     expect(await quotaShown(token)).toBe(0)
-    expect(gateway.withDb((db) => db.prepare('SELECT result_count FROM searches ORDER BY id').all())).toEqual([
+    expect(gateway.withDb((db) => db.prepare('SELECT result_count FROM searches WHERE id > ? ORDER BY id').all(logged))).toEqual([
       { result_count: 1 },
       { result_count: 0 },
     ])
