@@ -10,6 +10,8 @@ export default mergeConfig(
       globalSetup: ['testing/browser/find_browser.ts'],
       // A safety net only: a loaded machine runs the in-Chromium files several times slower.
       testTimeout: 60_000,
+      // Hooks too: one that starts a gateway seeds it, hashes passwords and reads its gallery.
+      hookTimeout: 60_000,
       server: { deps: { inline: ['@ionic/vue', '@ionic/vue-router', '@ionic/core', 'ionicons'] } },
     },
   }),
