@@ -83,10 +83,21 @@ w.shownToFrames = async () => {
   await img.decode()
   await frame()
   const start = performance.now()
-  found.value = await detector.find(w.big)
+  let first = 0
+  let firstCount = 0
+  const early = async (faces) => {
+    found.value = faces
+    await nextTick()
+    await frame()
+    first ||= performance.now() - start
+    firstCount = document.querySelectorAll('.face-frame').length
+  }
+  found.value = await detector.find(w.big, { early })
   await nextTick()
   await frame()
-  return { ms: performance.now() - start, frames: document.querySelectorAll('.face-frame').length }
+  const ms = performance.now() - start
+  const frames = document.querySelectorAll('.face-frame').length
+  return { first: first || ms, firstCount: first ? firstCount : frames, ms, frames }
 }
 
 w.decodeToCanvas = async () => {
@@ -136,7 +147,7 @@ interface VariantRow {
 /** What the bench page offers. */
 interface BenchPage {
   makeBig(): Promise<{ width: number; height: number; bytes: number }>
-  shownToFrames(): Promise<{ ms: number; frames: number }>
+  shownToFrames(): Promise<{ first: number; firstCount: number; ms: number; frames: number }>
   decodeToCanvas(): Promise<number>
   variants(): Promise<{ rows: VariantRow[]; landscape: number }>
 }
@@ -172,22 +183,27 @@ export async function run(): Promise<void> {
     console.log(`a ${big.width}x${big.height} JPEG (${(big.width * big.height / 1e6).toFixed(1)} MP, ${(big.bytes / 1024).toFixed(0)} kB), sample1.jpg scaled up: three faces`)
     const first = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.shownToFrames())
     const ours: number[] = []
+    const firstFrames: number[] = []
     const yardstick: number[] = []
     let frames = first.frames
+    let firstCount = first.firstCount
     for (let i = 0; i < rounds; i++) {
       // Side by side, so machine load falls on both alike.
       yardstick.push(await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.decodeToCanvas()))
       const next = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.shownToFrames())
       ours.push(next.ms)
+      firstFrames.push(next.first)
       frames = Math.min(frames, next.frames)
+      firstCount = Math.min(firstCount, next.firstCount)
     }
     const a = median(ours)
     const b = median(yardstick)
     console.log(`photo shown to frames shown, median of ${rounds}`)
     console.log(`  first photo (worker, wasm and model load) ${first.ms.toFixed(0)} ms`)
-    console.log(`  later photos       ${a.toFixed(0)} ms  (goal <= 400 ms), frames ${frames} of 3`)
+    console.log(`  later photos, first frames (whole photo)  ${median(firstFrames).toFixed(0)} ms  (goal <= 400 ms), frames ${firstCount} of 3`)
+    console.log(`  later photos, all passes (with the tiles) ${a.toFixed(0)} ms, frames ${frames} of 3`)
     console.log(`  decode into canvas ${b.toFixed(0)} ms`)
-    console.log(`  ratio              ${(a / b).toFixed(2)}x`)
+    console.log(`  ratio              first frames ${(median(firstFrames) / b).toFixed(2)}x, all passes ${(a / b).toFixed(2)}x`)
 
     const { rows, landscape } = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.variants())
     console.log('faces found / faces there')

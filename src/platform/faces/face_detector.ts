@@ -16,8 +16,9 @@ export interface FoundFaces {
 export interface FaceDetector {
   /**
    * The faces on `photo`, left to right. Rejects with an `AbortError` once `signal` aborts, and with
-   * an error of its own when the photo cannot be read or the detector cannot run.
+   * an error of its own when the photo cannot be read or the detector cannot run. `early`, when
+   * given, may get the large faces first, while the small ones are still looked for.
    */
-  find(photo: Blob, signal?: AbortSignal): Promise<FoundFaces>
+  find(photo: Blob, options?: { signal?: AbortSignal; early?: (found: FoundFaces) => void }): Promise<FoundFaces>
 }
 export const FaceDetector = token<FaceDetector>('FaceDetector')

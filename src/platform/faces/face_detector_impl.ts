@@ -13,11 +13,14 @@ function abortError(): DOMException {
 export class FaceDetectorImpl implements FaceDetector {
   private worker: Worker | undefined
   private nextId = 1
-  private readonly waiting = new Map<number, { resolve: (found: FoundFaces) => void; reject: (error: Error) => void }>()
+  private readonly waiting = new Map<
+    number,
+    { early?: (found: FoundFaces) => void; resolve: (found: FoundFaces) => void; reject: (error: Error) => void }
+  >()
 
   constructor(private readonly startWorker: () => Worker = () => new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module', name: 'faces' })) {}
 
-  find(photo: Blob, signal?: AbortSignal): Promise<FoundFaces> {
+  find(photo: Blob, { signal, early }: { signal?: AbortSignal; early?: (found: FoundFaces) => void } = {}): Promise<FoundFaces> {
     if (signal?.aborted) return Promise.reject(abortError())
     const worker = this.running()
     const id = this.nextId++
@@ -28,6 +31,7 @@ export class FaceDetectorImpl implements FaceDetector {
         reject(abortError())
       }
       this.waiting.set(id, {
+        early,
         resolve: (found) => {
           signal?.removeEventListener('abort', stop)
           resolve(found)
@@ -49,6 +53,10 @@ export class FaceDetectorImpl implements FaceDetector {
       const reply = event.data
       const waiting = this.waiting.get(reply.id)
       if (!waiting) return
+      if ('early' in reply) {
+        waiting.early?.(reply.early)
+        return
+      }
       this.waiting.delete(reply.id)
       if ('found' in reply) waiting.resolve(reply.found)
       else waiting.reject(new Error(reply.error))

@@ -4,8 +4,8 @@ import { findFacesOn } from './tiny_face_model'
 
 /** What the page asks: look at a photo, or forget an earlier request. */
 export type FaceRequest = { id: number; photo: Blob } | { id: number; cancel: true }
-/** What the page gets back for a request that was not cancelled. */
-export type FaceAnswer = { id: number; found: FoundFaces } | { id: number; error: string }
+/** What the page gets back for a request that was not cancelled: the faces of the first look, then all. */
+export type FaceAnswer = { id: number; early: FoundFaces } | { id: number; found: FoundFaces } | { id: number; error: string }
 
 // The worker's own scope; the project's types know only the page's.
 const scope = self as unknown as { postMessage(message: FaceAnswer): void; addEventListener(type: 'message', listener: (event: MessageEvent<FaceRequest>) => void): void }
@@ -18,7 +18,7 @@ async function answer(id: number, photo: Blob): Promise<FaceAnswer | null> {
   try {
     // Turned upright by its EXIF orientation, as the card shows it and the cropper crops it.
     bitmap = await createImageBitmap(photo)
-    const found = await findFacesOn(bitmap, undefined, () => !cancelled.has(id))
+    const found = await findFacesOn(bitmap, undefined, () => !cancelled.has(id), (early) => scope.postMessage({ id, early }))
     return cancelled.delete(id) || !found ? null : { id, found }
   } catch (error) {
     return cancelled.delete(id) ? null : { id, error: error instanceof Error ? error.message : String(error) }

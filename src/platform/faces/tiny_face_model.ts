@@ -102,18 +102,28 @@ async function facesIn(
   }
 }
 
-/** Every face on an upright, decoded photo; `stillWanted` is asked between passes, so a dropped photo stops early. */
+/**
+ * Every face on an upright, decoded photo. `stillWanted` is asked between passes, so a dropped photo
+ * stops early; `early` gets the faces of the first look at the whole photo, before the tiles.
+ */
 export async function findFacesOn(
   photo: ImageBitmap,
   plan: DetectionPlan = defaultPlan,
   stillWanted: () => boolean = () => true,
+  early?: (found: FoundFaces) => void,
 ): Promise<FoundFaces | null> {
   const net = await loadTinyFaceDetector()
   const found: Face[] = []
-  for (const [i, region] of detectionRegions(photo.width, photo.height, plan.tiles).entries()) {
+  const regions = detectionRegions(photo.width, photo.height, plan.tiles)
+  for (const [i, region] of regions.entries()) {
     if (!stillWanted()) return null
     found.push(...(await facesIn(net, photo, region, i === 0 ? plan.wholeSize : plan.tileSize, plan.scoreThreshold)))
+    if (i === 0 && regions.length > 1 && early && stillWanted()) early(facesOf(photo, found))
   }
+  return facesOf(photo, found)
+}
+
+function facesOf(photo: ImageBitmap, found: Face[]): FoundFaces {
   const bounds = { x: 0, y: 0, width: photo.width, height: photo.height }
   const faces = mergeFaces(found).map((face) => ({ ...intersect(face, bounds), score: face.score }))
   return { photo: { width: photo.width, height: photo.height }, faces: faces.filter((f) => f.width > 0 && f.height > 0) }

@@ -17,11 +17,16 @@ const group: FoundFaces = {
 
 /** A detector whose answers the test gives out, photo by photo. */
 class FakeDetector implements FaceDetector {
-  readonly asked: Array<{ photo: Blob; signal?: AbortSignal; answer(found: FoundFaces | Error): void }> = []
-  find(photo: Blob, signal?: AbortSignal): Promise<FoundFaces> {
+  readonly asked: Array<{
+    photo: Blob
+    signal?: AbortSignal
+    early?: (found: FoundFaces) => void
+    answer(found: FoundFaces | Error): void
+  }> = []
+  find(photo: Blob, { signal, early }: { signal?: AbortSignal; early?: (found: FoundFaces) => void } = {}): Promise<FoundFaces> {
     // Answers even after an abort, as a worker's late reply would.
     return new Promise((resolve, reject) =>
-      this.asked.push({ photo, signal, answer: (found) => (found instanceof Error ? reject(found) : resolve(found)) }),
+      this.asked.push({ photo, signal, early, answer: (found) => (found instanceof Error ? reject(found) : resolve(found)) }),
     )
   }
 }
@@ -99,6 +104,25 @@ describe('the faces of the picked photo', () => {
     setup.detector.asked[1].answer(group)
     await settle()
     expect(setup.picker.found.value).toBeNull()
+  })
+
+  it('show the large faces of the first look at once, then all of them; a first look at an old photo is dropped', async () => {
+    const { picker, pickedPath, detector } = setUp()
+    pickedPath.value = 'blob:first'
+    await settle()
+    const large = { ...group, faces: group.faces.slice(1) }
+    detector.asked[0].early?.(large)
+    expect(picker.found.value).toEqual(large)
+    expect(picker.looking.value).toBe(true)
+    detector.asked[0].answer(group)
+    await settle()
+    expect(picker.found.value).toEqual(group)
+    expect(picker.looking.value).toBe(false)
+
+    pickedPath.value = 'blob:second'
+    await settle()
+    detector.asked[0].early?.(large)
+    expect(picker.found.value).toBeNull()
   })
 
   it('a detector that fails leaves the card without frames', async () => {

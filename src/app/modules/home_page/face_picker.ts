@@ -83,7 +83,11 @@ export class FacePicker extends Controller {
     try {
       const { blob } = await this.deps.files.open(path)
       if (search.signal.aborted) return
-      const found = await this.deps.detector.find(blob, search.signal)
+      // The large faces are framed as soon as they are found; the small ones join them when the tiles are done.
+      const early = (faces: FoundFaces) => {
+        if (this._search === search) this.found.value = faces
+      }
+      const found = await this.deps.detector.find(blob, { signal: search.signal, early })
       if (this._search === search) this.found.value = found
     } catch {
       // No faces to offer: the card stays as it is and the user crops by hand.
