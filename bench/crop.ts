@@ -11,14 +11,14 @@ import { createApp, h } from 'vue'
 import { RouteOutlet } from '@/platform/routing/route_outlet'
 import { routeManager } from '@/platform/routing/route_manager'
 import { ImageCropperImpl } from '@/platform/cropper/image_cropper_impl'
-import { registerLocalFile, forgetLocalFile, WebLocalFiles } from '@/platform/photos/local_files'
+import { registerLocalFile, forgetLocalFile, LocalFilesImpl } from '@/platform/photos/local_files'
 import { maxCanvasPixels } from '@/platform/cropper/crop_geometry'
 
 document.getElementById('app')!.style.cssText = 'position:fixed;inset:0'
 routeManager.configure([{ name: '/', page: () => ({ render: () => h('p', 'Home') }) }])
 routeManager.start('/')
 createApp(RouteOutlet).mount('#app')
-const files = new WebLocalFiles()
+const files = new LocalFilesImpl()
 const cropper = new ImageCropperImpl(files)
 const settings = {
   title: 'Zelmiro Search', toolbarColor: '#2196F3', toolbarWidgetColor: '#FFFFFF', initialAspectRatio: 1,

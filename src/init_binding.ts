@@ -2,7 +2,7 @@ import { HttpClient, HttpClientImpl } from '@/app/providers/api_provider'
 import { LoginRepository, LoginRepositoryImpl } from '@/app/datas/repository/authenticate_repository'
 import { SettingController } from '@/app/modules/setting_page/setting_controller'
 import { Dialogs, DialogsImpl } from '@/core/utils/alert_util'
-import { LocalFiles, WebLocalFiles } from '@/platform/photos/local_files'
+import { LocalFiles, LocalFilesImpl } from '@/platform/photos/local_files'
 import { registry } from '@/platform/routing/registry'
 import type { Binding } from '@/platform/routing/route_manager'
 
@@ -14,6 +14,6 @@ export const InitBinding: Binding = {
     // Not permanent, but registered outside any route, so no route's end disposes it.
     registry.put(SettingController, new SettingController())
     registry.putOnce(Dialogs, () => new DialogsImpl())
-    registry.putOnce(LocalFiles, () => new WebLocalFiles())
+    registry.putOnce(LocalFiles, () => new LocalFilesImpl())
   },
 }

@@ -2,6 +2,6 @@
 export { HttpClientImpl } from '@/app/providers/api_provider'
 export { buildPhotoSearchForm } from '@/app/providers/multipart_form'
 export { ZelmiroSearchRepoImpl } from '@/app/datas/repository/zelmiro_search_repository'
-export { WebLocalFiles, registerLocalFile, forgetLocalFile } from '@/platform/photos/local_files'
+export { LocalFilesImpl, registerLocalFile, forgetLocalFile } from '@/platform/photos/local_files'
 export { stringifyJson } from '@/core/utils/json'
 export { removePhotoMetadata } from '@/app/providers/photo_metadata'

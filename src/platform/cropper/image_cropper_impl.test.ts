@@ -16,14 +16,14 @@ import { RouteOutlet } from '@/platform/routing/route_outlet'
 import { routeManager } from '@/platform/routing/route_manager'
 import { installSystemBack } from '@/platform/routing/system_back'
 import { ImageCropperImpl } from '@/platform/cropper/image_cropper_impl'
-import { registerLocalFile, WebLocalFiles } from '@/platform/photos/local_files'
+import { registerLocalFile, LocalFilesImpl } from '@/platform/photos/local_files'
 
 document.getElementById('app')!.style.cssText = 'position:fixed;inset:0;font-family:sans-serif'
 routeManager.configure([{ name: '/', page: () => ({ render: () => h('p', 'Home') }) }])
 routeManager.start('/')
 createApp(RouteOutlet).mount('#app')
 installSystemBack(routeManager)
-const files = new WebLocalFiles()
+const files = new LocalFilesImpl()
 const cropper = new ImageCropperImpl(files)
 const settings = {
   title: 'Zelmiro Search',

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Capacitor } from '@capacitor/core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { LocalFileError, WebLocalFiles, forgetLocalFile, lastPathSegment, registerLocalFile } from './local_files'
+import { LocalFileError, LocalFilesImpl, forgetLocalFile, lastPathSegment, registerLocalFile } from './local_files'
 import { NodeLocalFiles } from '../../../testing/photos/local_files_node'
 
-describe('WebLocalFiles', () => {
-  const files = new WebLocalFiles()
+describe('LocalFilesImpl', () => {
+  const files = new LocalFilesImpl()
 
   it('gives back a picked File under the URI it was registered with, with its own name', async () => {
     const picked = new File([new Uint8Array([7, 8, 9])], 'IMG_0042.jpeg', { type: 'image/jpeg' })

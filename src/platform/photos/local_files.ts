@@ -73,7 +73,7 @@ function localUrl(path: string): string | null {
 }
 
 /** The files of the web and native builds: picked Files, blob URLs and native paths. */
-export class WebLocalFiles implements LocalFiles {
+export class LocalFilesImpl implements LocalFiles {
   async open(path: string): Promise<LocalFile> {
     const file = picked.get(path)
     if (file) return { name: file.name, size: file.size, blob: file }

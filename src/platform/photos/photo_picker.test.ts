@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { WebLocalFiles } from './local_files'
+import { LocalFilesImpl } from './local_files'
 import { chooseImageFile, PhotoPickerImpl, UnusablePhotoError, type PhotoSource } from './photo_picker'
 
 /** The file input the picker put into the page, once it is there. */
@@ -54,7 +54,7 @@ describe('PhotoPickerImpl on the web', () => {
     choose(openedInput(), [file])
     const path = await picked
     expect(path).toMatch(/^blob:/)
-    const opened = await new WebLocalFiles().open(path!)
+    const opened = await new LocalFilesImpl().open(path!)
     expect(opened).toMatchObject({ name: 'Ảnh chân dung.png', size: 2048 })
     expect(opened.blob).toBe(file)
   })

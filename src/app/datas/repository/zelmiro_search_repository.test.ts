@@ -10,7 +10,7 @@ import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { nodeHttpClient } from '../../../../testing/http/node_transport'
 import { readMultipart } from '../../../../testing/http/multipart_reader'
 import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
-import { LocalFileError, WebLocalFiles, type LocalFiles } from '@/platform/photos/local_files'
+import { LocalFileError, LocalFilesImpl, type LocalFiles } from '@/platform/photos/local_files'
 import { NodeLocalFiles } from '../../../../testing/photos/local_files_node'
 import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
 
@@ -103,7 +103,7 @@ describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
     servers.push(files)
     const convert = vi.spyOn(Capacitor, 'convertFileSrc').mockImplementation((path) => `${files.baseUrl}/_capacitor_file_${path.slice('file://'.length)}`)
     try {
-      const { server, repository } = await repositoryAnswering(200, searchAnswer, new WebLocalFiles())
+      const { server, repository } = await repositoryAnswering(200, searchAnswer, new LocalFilesImpl())
       const error = await repository.findContactInfo('k', 0.5, 'A', 'file:///data/user/0/app/cache/cropped.jpg', 0).catch((e: unknown) => e)
 
       expect(files.requests.map((r) => r.url)).toEqual(['/_capacitor_file_/data/user/0/app/cache/cropped.jpg'])

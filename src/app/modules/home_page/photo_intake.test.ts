@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import type { Dialogs } from '@/core/utils/alert_util'
 import { SettingController } from '@/app/modules/setting_page/setting_controller'
-import { registerLocalFile, WebLocalFiles } from '@/platform/photos/local_files'
+import { registerLocalFile, LocalFilesImpl } from '@/platform/photos/local_files'
 import { MemoryPhotoInbox, PhotoInbox } from '@/platform/photos/photo_inbox'
 import { registry } from '@/platform/routing/registry'
 import { RouteManager } from '@/platform/routing/route_manager'
@@ -62,7 +62,7 @@ describe('HomeController.acceptPhoto', () => {
     expect(controller.croppedPath.value).toBe('blob:crop')
     expect(released).toEqual(['blob:older'])
     // The path opens the very file that was handed in.
-    expect(await (await new WebLocalFiles().open(controller.pickedPath.value)).blob.text()).toBe(await photo.text())
+    expect(await (await new LocalFilesImpl().open(controller.pickedPath.value)).blob.text()).toBe(await photo.text())
   })
 
   const unreadable = Object.assign(file('lost.jpg', bytes(0xff, 0xd8, 0xff)), {
