@@ -103,6 +103,8 @@ describe('photo decoding', () => {
     ['text', Buffer.from('hello, this is not a photo'), UNKNOWN_FORMAT_MESSAGE],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"/>'), UNKNOWN_FORMAT_MESSAGE],
     ['nothing', Buffer.alloc(0), UNKNOWN_FORMAT_MESSAGE],
+    // The prebuilt libvips has no HEVC decoder: a HEIC is told which formats are read.
+    ['a HEIC photo', Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1'), UNKNOWN_FORMAT_MESSAGE],
     ['a cut-off JPEG', encodeJpeg(gradient(64, 64)).subarray(0, 200), 'The JPEG photo is damaged'],
     ['a cut-off PNG', encodePng(gradient(64, 64)).subarray(0, 60), 'The PNG photo is damaged'],
     ['a PNG signature alone', encodePng(gradient(4, 4)).subarray(0, 8), 'The PNG photo is damaged'],

@@ -48,8 +48,11 @@ const FORMAT_NAMES: Record<PhotoFormat, string> = {
   tiff: 'TIFF',
 }
 
+/** HEIC is read only where libvips was built with an HEVC decoder; the prebuilt one reads AVIF alone. */
+export const READS_HEIC = sharp.format.heif.input.fileSuffix?.includes('.heic') ?? false
+
 /** The formats a search photo may have, as the refusal names them. */
-export const UNKNOWN_FORMAT_MESSAGE = 'The photo must be a JPEG, PNG, WebP, AVIF, HEIC, GIF or TIFF image'
+export const UNKNOWN_FORMAT_MESSAGE = `The photo must be a JPEG, PNG, WebP, AVIF, ${READS_HEIC ? 'HEIC, ' : ''}GIF or TIFF image`
 
 export const DECODE_TIMEOUT_MESSAGE = 'The photo takes too long to decode'
 
@@ -71,6 +74,12 @@ function startsWith(bytes: Uint8Array, magic: readonly number[], at = 0): boolea
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
 const AVIF_BRANDS = new Set(['avif', 'avis'])
 const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1'])
+
+/** Whether the photo's format is one the gateway reads, judged by its first bytes. */
+export function isReadableFormat(head: Uint8Array): boolean {
+  const format = photoFormat(head)
+  return format !== null && (format !== 'heic' || READS_HEIC)
+}
 
 /**
  * The format the bytes are in, judged by their signature (the app always sends application/octet-stream);
@@ -203,7 +212,7 @@ function refusal(error: unknown, format: PhotoFormat, limits: DecodeLimits): Pho
  */
 export async function readPhoto(photo: Buffer | string, limits: DecodeLimits, side: number): Promise<Raster> {
   const format = photoFormat(typeof photo === 'string' ? await fileHead(photo) : photo)
-  if (format === null) throw new PhotoError('unreadable', UNKNOWN_FORMAT_MESSAGE)
+  if (format === null || (format === 'heic' && !READS_HEIC)) throw new PhotoError('unreadable', UNKNOWN_FORMAT_MESSAGE)
   const maxPixels = Math.floor(limits.maxMegapixels * 1_000_000)
   const options: SharpOptions = { failOn: 'error', limitInputPixels: maxPixels, sequentialRead: true, pages: 1, page: 0 }
   let width: number

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_CONTACTS, portraitFileName } from '../demo/contacts'
 import { DEMO_SAMPLES } from '../demo/samples'
@@ -161,6 +162,7 @@ describe('POST /api-services/search-zelmiro/', () => {
       ['no file part', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, null)],
       ['an empty file', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.alloc(0))],
       ['a file that is no image', 400, UNKNOWN_FORMAT_MESSAGE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('BM6 a bitmap, not a format we read'))],
+      ['a HEIC photo, whose coding the prebuilt libvips lacks', 400, UNKNOWN_FORMAT_MESSAGE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1'))],
       ['a damaged GIF', 400, 'The GIF photo is damaged', () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('GIF89a not what we read'))],
       ['a damaged JPEG', 400, 'The JPEG photo is damaged', () => gateway.search(apiKey, DEFAULT_FIELDS, photo().subarray(0, 300))],
       ['a strict level of 6', 400, BAD_LEVEL, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '6' }, photo())],
@@ -222,6 +224,13 @@ describe('POST /api-services/search-zelmiro/', () => {
     expect(tagged.score).toBeGreaterThan(0.95)
     // Without the tag the same pixels are a face lying on its side, and match nobody that well.
     expect((await best(sideways)).score).toBeLessThan(0.8)
+  })
+
+  it.each(['webp', 'avif', 'tiff', 'gif'] as const)('finds the contact in a %s photo, as a phone may send it', async (format) => {
+    const photo = await sharp(samplePhoto('rosalind_noisy.jpg')).toFormat(format).toBuffer()
+    const response = await gateway.search(apiKey, DEFAULT_FIELDS, photo, `photo.${format}`)
+    expect(response.status).toBe(200)
+    expect(((await response.json()) as Answer).results[0].fb_name).toBe('Rosalind Featherstone')
   })
 
   it('reads the form with the file part first too', async () => {

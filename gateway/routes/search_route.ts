@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { GatewayContext } from '../context'
 import { contactResponseJson } from '../contact_json'
 import { HttpError } from '../errors'
-import { fileHead, PhotoError, photoFormat, UNKNOWN_FORMAT_MESSAGE, type PhotoShape } from '../images/codec'
+import { fileHead, isReadableFormat, PhotoError, UNKNOWN_FORMAT_MESSAGE, type PhotoShape } from '../images/codec'
 import { BusyLog } from '../logging'
 import { applyStrictLevel, roundScore, STRICT_RULES } from '../matching'
 import { ClientGoneError, PhotoQueue, QueueWaitError, type QueuePlace } from '../photo_queue'
@@ -151,7 +151,7 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
     const file = form.file
     if (!file || file.bytes === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
     // Refuse what is no photo before it waits for the decoder.
-    if (photoFormat(await fileHead(file.path)) === null) throw new HttpError(400, UNKNOWN_FORMAT_MESSAGE)
+    if (!isReadableFormat(await fileHead(file.path))) throw new HttpError(400, UNKNOWN_FORMAT_MESSAGE)
 
     const limits = {
       maxMegapixels: settings.maxImageMegapixels,
