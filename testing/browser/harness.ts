@@ -39,7 +39,12 @@ export async function openHarness(main: string): Promise<BrowserHarness> {
     await writeFile(
       join(folder, 'index.html'),
       '<!doctype html><html><head><meta charset="utf-8"></head>' +
-        '<body style="margin:0"><div id="app"></div><script type="module" src="/main.ts"></script></body></html>',
+        '<body style="margin:0"><div id="app"></div>' +
+        // Chromium writes canvas.toBlob in idle time after a frame; a still page draws no frames, so
+        // each toBlob waited for its time-out (about a second, once seven). The app's page is never
+        // still (its background moves); this keeps frames coming here too, out of sight of the tests.
+        '<script>const raf = window.requestAnimationFrame.bind(window); (function frame() { raf(frame) })()</script>' +
+        '<script type="module" src="/main.ts"></script></body></html>',
     )
     await writeFile(join(folder, 'main.ts'), main)
     server = await createServer({
