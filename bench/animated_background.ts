@@ -113,8 +113,9 @@ interface TraceEvent {
   args?: { name?: string }
 }
 
-// Busy time of the threads that paint and composite, with nested events counted once.
-function busyMs(events: TraceEvent[]): { busy: number; frames: number } {
+// Busy time of the threads that paint and composite, and of the renderer's main thread alone,
+// with nested events counted once.
+function busyMs(events: TraceEvent[]): { busy: number; main: number; frames: number } {
   const threadNames = new Map<string, string>()
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '')
   const painting = /CrRendererMain|Compositor|VizCompositorThread|CrGpuMain|TileWorker|ThreadPool/
@@ -130,21 +131,25 @@ function busyMs(events: TraceEvent[]): { busy: number; frames: number } {
     spans.set(key, list)
   }
   let busy = 0
-  for (const list of spans.values()) {
+  let main = 0
+  for (const [key, list] of spans) {
     list.sort((a, b) => a[0] - b[0])
     let [start, end] = list[0]
+    let thread = 0
     for (const [s, t] of list.slice(1)) {
       if (s > end) {
-        busy += end - start
+        thread += end - start
         ;[start, end] = [s, t]
       } else end = Math.max(end, t)
     }
-    busy += end - start
+    thread += end - start
+    busy += thread
+    if (threadNames.get(key) === 'CrRendererMain') main += thread
   }
-  return { busy: busy / 1000, frames }
+  return { busy: busy / 1000, main: main / 1000, frames }
 }
 
-async function costPerFrame(browser: Browser, body: string): Promise<{ msPerFrame: number; frames: number }> {
+async function costPerFrame(browser: Browser, body: string): Promise<{ msPerFrame: number; mainPerFrame: number; frames: number }> {
   const target = await browser.newPage({ viewport, deviceScaleFactor: scale })
   await serve(target, body)
   await target.goto(`${origin}/`)
@@ -154,8 +159,8 @@ async function costPerFrame(browser: Browser, body: string): Promise<{ msPerFram
   await target.waitForTimeout(sampleMs)
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
   await target.close()
-  const { busy, frames } = busyMs(trace.traceEvents)
-  return { msPerFrame: busy / Math.max(frames, 1), frames }
+  const { busy, main, frames } = busyMs(trace.traceEvents)
+  return { msPerFrame: busy / Math.max(frames, 1), mainPerFrame: main / Math.max(frames, 1), frames }
 }
 
 async function still(browser: Browser, body: string, frame: number): Promise<PNG> {
@@ -186,8 +191,9 @@ export async function run(): Promise<void> {
   const browser = await launchChromium()
   try {
     console.log(`animated background, ${viewport.width}x${viewport.height} at ${scale}x, ${sampleMs} ms traced per way, median of ${rounds} interleaved rounds`)
-    const costs: Record<string, { msPerFrame: number; frames: number }> = {}
-    const samples: Record<string, { msPerFrame: number; frames: number }[]> = {}
+    type Cost = Awaited<ReturnType<typeof costPerFrame>>
+    const costs: Record<string, Cost> = {}
+    const samples: Record<string, Cost[]> = {}
     // Interleaved rounds, so a slow moment of the machine does not land on one way only.
     for (let round = 0; round < rounds; round += 1) {
       for (const [name, body] of Object.entries(variants)) (samples[name] ??= []).push(await costPerFrame(browser, body))
@@ -203,7 +209,7 @@ export async function run(): Promise<void> {
       const mean = diffs.length ? Math.max(...diffs.map((d) => d.mean)) : 0
       const worst = diffs.length ? Math.max(...diffs.map((d) => d.worst)) : 0
       console.log(
-        `  ${name.padEnd(14)} ${cost.msPerFrame.toFixed(2)} ms busy/frame over ${cost.frames} frames,` +
+        `  ${name.padEnd(14)} ${cost.msPerFrame.toFixed(2)} ms busy/frame (main thread ${cost.mainPerFrame.toFixed(2)}) over ${cost.frames} frames,` +
           ` ratio to nested ${(cost.msPerFrame / costs.nested.msPerFrame).toFixed(2)}${name === 'layered' ? ' (goal <= 0.25)' : ''},` +
           ` picture vs nested at frames ${stills.join('/')}: mean up to ${mean.toFixed(2)}/255, worst ${worst}/255`,
       )

@@ -68,18 +68,28 @@ export function svgPath(shape: BezierShape): string {
   return parts.join('') + 'Z'
 }
 
-function reach(shape: BezierShape): number {
-  let far = 0
-  shape.v.forEach((p, k) => {
-    far = Math.max(far, Math.hypot(...p), Math.hypot(p[0] + shape.o[k][0], p[1] + shape.o[k][1]))
-  })
-  return far
+/** The box around an outline's points and handles, which the curve never leaves. */
+function bounds(shape: BezierShape): number[] {
+  const points = shape.v.flatMap((p, k) => [p, [p[0] + shape.o[k][0], p[1] + shape.o[k][1]], [p[0] + shape.i[k][0], p[1] + shape.i[k][1]]])
+  const xs = points.map((p) => p[0])
+  const ys = points.map((p) => p[1])
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)].map((n) => round(n, 2))
 }
+
+/** The outline `progress` of the way from `a` to `b`, point by point, as Lottie morphs a path. */
+function between(a: BezierShape, b: BezierShape, progress: number): BezierShape {
+  const mix = (p: Point[], q: Point[]) => p.map((pt, k): Point => [round(pt[0] + (q[k][0] - pt[0]) * progress, 2), round(pt[1] + (q[k][1] - pt[1]) * progress, 2)])
+  return { v: mix(a.v, b.v), i: mix(a.i, b.i), o: mix(a.o, b.o), c: true }
+}
+
+// Outlines drawn per beat of the loop: the beat's own and those between it and the next, which
+// the app cross-fades in turn; Lottie's point-by-point morph shrinks a blob half-way, and the
+// outline between shows that.
+const morphSteps = 2
 
 interface BlobSource {
   colour: [number, number, number]
-  outlines: string[]
-  reach: number
+  outlines: { path: string; box: number[] }[]
   stops: Point[]
 }
 
@@ -87,12 +97,14 @@ function blobSources(): BlobSource[] {
   const data = shapesAnimation() as { layers: { shapes: { it: [{ ks: { k: LottieKeyframe[] } }, { c: { k: number[] } }, { p: { k: LottieKeyframe[] } }] }[] }[] }
   return data.layers.map((layer) => {
     const [path, fill, move] = layer.shapes[0].it
-    const outlines = path.ks.k.slice(0, 3).map((kf) => (kf.s as BezierShape[])[0])
+    const beats = path.ks.k.slice(0, 3).map((kf) => (kf.s as BezierShape[])[0])
+    const outlines = beats.flatMap((outline, k) =>
+      Array.from({ length: morphSteps }, (_, step) => between(outline, beats[(k + 1) % beats.length], step / morphSteps)),
+    )
     const [r, g, b] = fill.c.k.map((c) => Math.round(c * 255))
     return {
       colour: [r, g, b],
-      outlines: outlines.map(svgPath),
-      reach: Math.max(...outlines.map(reach)),
+      outlines: outlines.map((outline) => ({ path: svgPath(outline), box: bounds(outline) })),
       stops: move.p.k.slice(0, 3).map((kf) => kf.s as Point),
     }
   })
@@ -135,7 +147,6 @@ export function backgroundLayout(): BackgroundLayout {
         colour: blob.colour,
         opacity: fillOpacity,
         outlines: blob.outlines,
-        reach: round(blob.reach, 2),
         stops: blob.stops,
         ease,
       }))

@@ -41,8 +41,7 @@ describe('cross-fading outlines', () => {
   const blob: LayeredBlob = {
     colour: [0, 0, 0],
     opacity: 0.62,
-    outlines: ['M0 0Z', 'M1 1Z', 'M2 2Z'],
-    reach: 10,
+    outlines: ['M0 0Z', 'M1 1Z', 'M2 2Z'].map((path) => ({ path, box: [0, 0, 1, 1] })),
     stops: [[0, 0], [10, 0], [0, 10]],
     ease: [0.58, 0, 0.42, 1],
   }
@@ -54,6 +53,17 @@ describe('cross-fading outlines', () => {
     expect(at(1 / 3)).toEqual([0, 1, 0])
     expect(at(2 / 3)).toEqual([0, 0, 1])
     expect(at(1)).toEqual([1, 0, 0])
+  })
+
+  it('with outlines between the beats, passes each of them at its share of the eased beat', () => {
+    const six = { ...blob, outlines: [...blob.outlines, ...blob.outlines] }
+    const fades = six.outlines.map((_o, k) => fadeKeyframes(six, k))
+    const at = (offset: number) => fades.map((frames) => frames.find((f) => Math.abs((f.offset as number) - offset) < 1e-9)?.opacity)
+    // The ease is symmetric: half the beat's time is half its progress, the outline between.
+    expect(at(0)).toEqual([1, 0, 0, 0, 0, 0])
+    expect(at(1 / 6)).toEqual([0, 1, 0, 0, 0, 0])
+    expect(at(1 / 3)).toEqual([0, 0, 1, 0, 0, 0])
+    expect(at(5 / 6)).toEqual([0, 0, 0, 0, 0, 1])
   })
 
   it('moves between the stops on the beats and comes back to the first', () => {

@@ -4,17 +4,17 @@
 
 /**
  * One blob: a colour, its outlines (SVG paths around its origin) and its stops. The loop has as
- * many equal beats as outlines: in beat k the blob moves from stop k to the next and morphs from
- * outline k to the next, eased by `ease` (a CSS cubic-bezier), and ends where it began.
+ * many equal beats as stops: in beat k the blob moves from stop k to the next, eased by `ease` (a
+ * CSS cubic-bezier), and morphs through its share of the outlines (as many for each beat) to the
+ * next beat's first, on the same eased progress; it ends where it began.
  */
 export interface LayeredBlob {
   /** Red, green and blue, 0 to 255. */
   colour: number[]
   /** The blob's opacity where it is solid. */
   opacity: number
-  outlines: string[]
-  /** How far the outlines reach from the origin, in composition units. */
-  reach: number
+  /** Each outline's path and the box around it (x0, y0, x1, y1), in composition units. */
+  outlines: { path: string; box: number[] }[]
   /** Positions (x, y) in composition units. */
   stops: number[][]
   /** x1, y1, x2, y2. */
@@ -74,15 +74,20 @@ const fadeSamples = 12
 
 /** The opacity keyframes of outline `index` through the loop (linear between samples). */
 export function fadeKeyframes(blob: LayeredBlob, index: number): Keyframe[] {
-  const beats = blob.outlines.length
+  const count = blob.outlines.length
+  const beats = blob.stops.length
+  const steps = count / beats
   const eased = cubicBezier(blob.ease)
+  const samples = fadeSamples * steps
   const frames: Keyframe[] = []
   for (let beat = 0; beat < beats; beat += 1) {
-    const next = (beat + 1) % beats
-    for (let k = 0; k < fadeSamples; k += 1) {
-      const { incoming, outgoing } = crossFade(eased(k / fadeSamples), blob.opacity)
-      const opacity = index === beat ? outgoing : index === next ? incoming : 0
-      frames.push({ offset: (beat + k / fadeSamples) / beats, opacity: Math.round(opacity * 1e4) / 1e4 })
+    for (let k = 0; k < samples; k += 1) {
+      const station = eased(k / samples) * steps
+      const from = beat * steps + Math.min(steps - 1, Math.floor(station))
+      const to = (from + 1) % count
+      const { incoming, outgoing } = crossFade(station - (from - beat * steps), blob.opacity)
+      const opacity = index === from ? outgoing : index === to ? incoming : 0
+      frames.push({ offset: (beat + k / samples) / beats, opacity: Math.round(opacity * 1e4) / 1e4 })
     }
   }
   frames.push({ offset: 1, opacity: index === 0 ? 1 : 0 })
@@ -96,9 +101,10 @@ export function moveKeyframes(blob: LayeredBlob): Keyframe[] {
   return [...blob.stops, blob.stops[0]].map(([x, y], k) => ({ offset: k / beats, transform: `translate(${x}px, ${y}px)`, easing }))
 }
 
-// Standard deviations per canvas pixel: the blur hides anything finer, and small canvases are cheap.
+// Canvas pixels per standard deviation: the blur hides anything finer, and small canvases are cheap.
 const pixelsPerSigma = 3
-const reachInSigmas = 3
+// Past 2.5 standard deviations a blurred edge has under 1 % of its opacity left: the canvas ends there.
+const reachInSigmas = 2.5
 
 /** Widths of three box blurs that together approximate a Gaussian of `sigma` (pixels). */
 export function boxWidths(sigma: number): [number, number, number] {
@@ -139,18 +145,24 @@ export function blurAlpha(alpha: Float32Array, width: number, height: number, si
   }
 }
 
-function drawOutline(path: string, blob: LayeredBlob, size: number, scale: number, sigma: number): HTMLCanvasElement {
+// Draws one outline filled and blurred into a canvas of its box plus the blur's reach, `scale` canvas pixels per unit.
+function drawOutline(path: string, blob: LayeredBlob, box: number[], scale: number, sigma: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas')
-  canvas.width = canvas.height = size
+  const reach = reachInSigmas * sigma
+  const width = Math.ceil((box[2] - box[0]) * scale + 2 * reach)
+  const height = Math.ceil((box[3] - box[1]) * scale + 2 * reach)
+  canvas.width = width
+  canvas.height = height
   const ctx = canvas.getContext('2d')
   if (!ctx) return canvas
-  ctx.translate(size / 2, size / 2)
+  ctx.translate(reach, reach)
   ctx.scale(scale, scale)
+  ctx.translate(-box[0], -box[1])
   ctx.fill(new Path2D(path))
-  const pixels = ctx.getImageData(0, 0, size, size)
-  const alpha = new Float32Array(size * size)
+  const pixels = ctx.getImageData(0, 0, width, height)
+  const alpha = new Float32Array(width * height)
   for (let k = 0; k < alpha.length; k += 1) alpha[k] = pixels.data[4 * k + 3] / 255
-  blurAlpha(alpha, size, size, sigma)
+  blurAlpha(alpha, width, height, sigma)
   const [r, g, b] = blob.colour
   for (let k = 0; k < alpha.length; k += 1) {
     pixels.data[4 * k] = r
@@ -194,17 +206,15 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
     Object.assign(group.style, { position: 'absolute', left: '0', top: '0' })
     const [x0, y0] = blob.stops[0]
     group.style.transform = `translate(${x0}px, ${y0}px)`
-    const extent = blob.reach + reachInSigmas * sigmaUnits
-    const size = Math.ceil(2 * extent * scale)
-    blob.outlines.forEach((path, k) => {
-      const canvas = drawOutline(path, blob, size, scale, pixelsPerSigma)
-      const shown = size / scale
+    blob.outlines.forEach(({ path, box }, k) => {
+      const canvas = drawOutline(path, blob, box, scale, pixelsPerSigma)
+      const [x0, y0] = box
       Object.assign(canvas.style, {
         position: 'absolute',
-        left: `${-shown / 2}px`,
-        top: `${-shown / 2}px`,
-        width: `${shown}px`,
-        height: `${shown}px`,
+        left: `${x0 - reachInSigmas * sigmaUnits}px`,
+        top: `${y0 - reachInSigmas * sigmaUnits}px`,
+        width: `${canvas.width / scale}px`,
+        height: `${canvas.height / scale}px`,
         opacity: k === 0 ? '1' : '0',
       })
       group.append(canvas)

@@ -106,8 +106,9 @@ describe('AnimatedBackground in Chromium', () => {
   it('moves the five blobs and fades their outlines on the compositor alone, in one 7-second loop', async () => {
     const page = await show('default')
     const running = (await animations(page)).filter((a) => a.iterations === Infinity)
-    expect(await page.locator('.animated-background__shapes canvas').count()).toBe(15)
-    expect(running).toHaveLength(5 + 15)
+    // Per blob: the three outlines of the beats and one between each beat and the next.
+    expect(await page.locator('.animated-background__shapes canvas').count()).toBe(30)
+    expect(running).toHaveLength(5 + 30)
     expect(new Set(running.map((a) => a.properties))).toEqual(new Set(['transform', 'opacity']))
     expect(new Set(running.map((a) => `${a.duration} ${a.state}`))).toEqual(new Set(['7000 running']))
     await page.close()
@@ -132,7 +133,7 @@ describe('AnimatedBackground in Chromium', () => {
     const page = await show('default', true)
     expect((await animations(page)).filter((a) => a.iterations === Infinity)).toEqual([])
     const opacities = await page.$$eval('.animated-background__shapes canvas', (list) => list.map((c) => getComputedStyle(c).opacity))
-    expect(opacities).toEqual(Array.from({ length: 5 }, () => ['1', '0', '0']).flat())
+    expect(opacities).toEqual(Array.from({ length: 5 }, () => ['1', '0', '0', '0', '0', '0']).flat())
     await page.close()
   })
 
