@@ -1,9 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import { dirname, join, resolve } from 'node:path'
 import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
 import { launchChromium } from '../scripts/chromium'
-import { initialJavaScript, median, serveFolder } from './support'
+import { buildBlank, initialJavaScript, median, serveFolder } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work')
@@ -13,20 +12,7 @@ async function buildBoth(): Promise<{ app: string; blank: string }> {
   const app = join(work, 'app')
   const blank = join(work, 'blank')
   await build({ root, logLevel: 'error', build: { outDir: app, emptyOutDir: true } })
-  // Same toolchain and the same tree-shaking fix, so the two differ only in what they contain.
-  const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/
-  await build({
-    root: join(root, 'bench', 'blank'),
-    configFile: false,
-    logLevel: 'error',
-    plugins: [vue()],
-    build: {
-      outDir: blank,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) } },
-    },
-  })
+  await buildBlank(blank)
   return { app, blank }
 }
 

@@ -3,42 +3,16 @@
 // Chromium's own FormData + XMLHttpRequest upload of the same picked file to the same server from
 // the same page. Prints the throughput ratio and the JavaScript heap the screens' search adds.
 import { mkdirSync } from 'node:fs'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import { benchLoginRecord as loginRecord, formDataUpload, buildAppFor, freeLoopback, gatewayPort, heapPeakDuring, makeRandomPhoto, median, serveFolder, signIn } from './support'
+import { formDataUpload, buildAppFor, freeLoopback, gatewayPort, heapPeakDuring, makeRandomPhoto, median, serveFolder, signIn, startGatewayStandIn } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work', 'photo_search')
 const photoSize = 50 * 1024 * 1024
 const runs = 7
-
-/** Answers sign-in and the search like the gateway, reading and counting each body. */
-async function startSink(host: string) {
-  const bodies: number[] = []
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', 'content-type, apikey, authorization')
-    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
-    let bytes = 0
-    req.on('data', (chunk: Buffer) => (bytes += chunk.length))
-    req.on('end', () => {
-      const url = req.url ?? ''
-      res.writeHead(url.startsWith('/api/services/') ? 404 : 200, { 'content-type': 'application/json' })
-      if (url.startsWith('/api/users/login/')) return void res.end(loginRecord)
-      if (url.startsWith('/api-services/')) bodies.push(bytes)
-      res.end('{"message":"ok","results":[]}')
-    })
-  })
-  await new Promise<void>((done) => server.listen(gatewayPort, host, done))
-  return {
-    bodies,
-    close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
-  }
-}
 
 interface ScreenSearch {
   /** From the tap to the result route on screen. */
@@ -133,7 +107,7 @@ export async function run(): Promise<void> {
   const dist = join(work, 'dist')
   await buildAppFor(`http://${host}`, dist)
   const app = await serveFolder(dist)
-  const sink = await startSink(host)
+  const sink = await startGatewayStandIn(host)
   const browser = await launchChromium(['--js-flags=--expose-gc'])
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })

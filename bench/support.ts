@@ -6,6 +6,7 @@ import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
 import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
 import type * as Entry from '../testing/browser/browser_entry'
 
 declare const zelmiro: typeof Entry
@@ -77,21 +78,78 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
+  '.webp': 'image/webp',
+  '.txt': 'text/plain; charset=utf-8',
 }
 
-/** Serves a built folder on 127.0.0.1, with the index page for unknown paths. */
-export async function serveFolder(root: string): Promise<{ url: string; server: Server }> {
+// What a web server compresses: text, not images.
+const compressible = /^(text\/|application\/(json|manifest)|image\/svg)/
+
+/** Serves a built folder on 127.0.0.1, with the index page for unknown paths; gzipped as a web server would, when asked. */
+export async function serveFolder(root: string, options: { gzip?: boolean } = {}): Promise<{ url: string; server: Server }> {
+  const zipped = new Map<string, Buffer>()
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '')
     let file = join(root, path)
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+    const type = types[extname(file)] ?? 'application/octet-stream'
+    if (options.gzip && compressible.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      if (!zipped.has(file)) zipped.set(file, gzipSync(readFileSync(file), { level: 9 }))
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', vary: 'accept-encoding' })
+      return void res.end(zipped.get(file))
+    }
+    res.writeHead(200, { 'content-type': type })
     createReadStream(file).pipe(res)
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
   if (!address || typeof address === 'string') throw new Error('no address')
   return { url: `http://127.0.0.1:${address.port}`, server }
+}
+
+/** Builds the blank Ionic Vue page (bench/blank) into `outDir` with the app's toolchain and tree-shaking fix, so the two differ only in what they contain. */
+export async function buildBlank(outDir: string): Promise<void> {
+  const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/
+  await build({
+    root: join(import.meta.dirname, 'blank'),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) } },
+    },
+  })
+}
+
+/**
+ * A stand-in gateway on `host`: answers the sign-in with the bench's login record, the service
+ * detail with 404 and a search with no matches, reading and counting each search body.
+ */
+export async function startGatewayStandIn(host: string) {
+  const bodies: number[] = []
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('access-control-allow-origin', '*')
+    res.setHeader('access-control-allow-headers', 'content-type, apikey, authorization')
+    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end()
+    let bytes = 0
+    req.on('data', (chunk: Buffer) => (bytes += chunk.length))
+    req.on('end', () => {
+      const url = req.url ?? ''
+      res.writeHead(url.startsWith('/api/services/') ? 404 : 200, { 'content-type': 'application/json' })
+      if (url.startsWith('/api/users/login/')) return void res.end(benchLoginRecord)
+      if (url.startsWith('/api-services/')) bodies.push(bytes)
+      res.end('{"message":"ok","results":[]}')
+    })
+  })
+  await new Promise<void>((done) => server.listen(gatewayPort, host, done))
+  return {
+    bodies,
+    close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
+  }
 }
 
 /** The JavaScript a built page loads before anything else: its module entry and preloads, gzipped. */
