@@ -89,13 +89,15 @@ async function idleScreens(browser: Browser, appUrl: string, blankUrl: string): 
     await page.goto(appUrl)
     await whenShown(page, 'login')
     await page.waitForTimeout(1000)
+    if (process.env.BENCH_SHOTS) await page.screenshot({ path: join(process.env.BENCH_SHOTS, 'login.png') })
     const login = await idleBusyShare(page, cdp)
     await page.getByLabel('Username').fill('bench@zelmiro.test')
     await page.getByLabel('Password').fill('bench-password')
     await page.getByRole('button', { name: 'Login' }).click()
-    await page.waitForFunction(() => [...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route')).join() === '/home')
+    await page.locator('.z-page[data-route="/home"]').waitFor()
     await page.getByRole('button', { name: 'Upload' }).waitFor()
-    await page.waitForTimeout(1000)
+    await page.waitForTimeout(1500)
+    if (process.env.BENCH_SHOTS) await page.screenshot({ path: join(process.env.BENCH_SHOTS, 'home.png') })
     const home = await idleBusyShare(page, cdp)
     return { blank: blankShare, login, home }
   } finally {
@@ -113,7 +115,7 @@ interface LighthouseResult {
 async function lighthouseRun(url: string): Promise<LighthouseResult> {
   const { default: lighthouse } = await import('lighthouse')
   const { launch } = await import('chrome-launcher')
-  const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     // Lighthouse gathers after the load and this pause: the splash's two seconds are over by then,
     // so the page it checks is the login screen, while the load it times is the splash's.
@@ -149,6 +151,7 @@ export async function run(): Promise<void> {
   const gateway = await startGatewayStandIn(host)
   const browser = await launchChromium()
   try {
+    if (!process.env.BENCH_LIGHT_SKIP_VISITS) {
     console.log(`first visit over Slow 3G (Lighthouse's mobileRegular3G: ${slow3g.latency} ms latency, ${(slow3g.downloadThroughput / 1024).toFixed(1)} KiB/s), nothing cached, gzip, 390x844 at 2x, median of ${visits}`)
     const samples = { app: [] as { ms: number; bytes: number }[], blank: [] as { ms: number; bytes: number }[] }
     for (let i = 0; i < visits; i++) {
@@ -162,6 +165,7 @@ export async function run(): Promise<void> {
     const blankBytes = median(samples.blank.map((v) => v.bytes))
     console.log(`  login usable  ${s(appMs)} (goal <= 8 s); blank Ionic page shown ${s(blankMs)}; ratio ${(appMs / blankMs).toFixed(2)}x`)
     console.log(`  bytes before  ${kib(appBytes)} (goal <= 200 KiB); blank Ionic page ${kib(blankBytes)}; ratio ${(appBytes / blankBytes).toFixed(2)}x`)
+    }
 
     const idle = await idleScreens(browser, app.url + '/', blank.url + '/')
     console.log(`main thread busy while idle, ${idleMs / 1000} s at 4x CPU slowdown`)

@@ -241,8 +241,11 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
       fit()
     },
     destroy() {
-      // The animations go with their elements; cancelling would only reject their `finished`.
-      animations.splice(0)
+      // A removed element's animation still runs, on the main thread, until it is cancelled.
+      for (const animation of animations.splice(0)) {
+        animation.finished.catch(() => undefined)
+        animation.cancel()
+      }
       board.remove()
     },
   }

@@ -129,6 +129,18 @@ describe('AnimatedBackground in Chromium', () => {
     await page.close()
   })
 
+  it('stops its animations when it goes away, so none of them is left to tick on the main thread', async () => {
+    const page = await show('default')
+    const states = await page.evaluate(async () => {
+      const kept = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations === Infinity)
+      window.widgetPage.show(null)
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      return [kept.length, [...new Set(kept.map((a) => a.playState))]]
+    })
+    expect(states).toEqual([35, ['idle']])
+    await page.close()
+  })
+
   it('stands still with reduced motion: the first outline of every blob, nothing running', async () => {
     const page = await show('default', true)
     expect((await animations(page)).filter((a) => a.iterations === Infinity)).toEqual([])
