@@ -112,7 +112,7 @@ interface LighthouseResult {
 async function lighthouseRun(url: string): Promise<LighthouseResult> {
   const { default: lighthouse } = await import('lighthouse')
   const { launch } = await import('chrome-launcher')
-  const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const chrome = await launch({ chromePath: await chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     // Lighthouse gathers after the load and this pause: the splash's two seconds are over by then,
     // so the page it checks is the login screen, while the load it times is the splash's.
