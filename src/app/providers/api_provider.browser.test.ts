@@ -94,13 +94,31 @@ describe('HttpClientImpl in the browser', () => {
     expect(await call(server.baseUrl, { method: 'get', path: '/' })).toEqual({ ok: false, value: text, type: 'ServerException', status })
   })
 
-  it.each(['post', 'get'] as const)('refuses the answer of a %s that XHR followed through a 307', async (method) => {
+  it.each(['post', 'get'] as const)('a %s answered with a 307 is refused and not sent on', async (method) => {
     const server = await gateway((request, res) => {
       if (request.url === '/api/users/login/') return void res.writeHead(307, { location: '/elsewhere/' }).end()
       send(res, 200, '{"token":"from elsewhere"}')
     })
     const result = await call(server.baseUrl, { method, path: '/api/users/login/', data: { email: 'e@x.vn', password: 'p' } })
     expect(result).toMatchObject({ ok: false, value: 'The gateway answered with a redirect, which this app does not follow.', type: 'ServerException' })
+    // The sign-in's password goes nowhere but where it was sent.
+    expect(posts(server).map((r) => r.url)).toEqual(['/api/users/login/'])
+  })
+
+  it('refuses an upload that XHR followed through a 307, which it cannot keep from re-sending', async () => {
+    const server = await gateway((request, res) => {
+      if (request.url === '/api-services/search-zelmiro/') return void res.writeHead(307, { location: '/elsewhere/' }).end()
+      send(res, 200, '{"results":[]}')
+    })
+    const result = await page.evaluate(async (baseUrl) => {
+      const client = new zelmiro.HttpClientImpl({ baseUrl })
+      try {
+        return String(await client.post('/api-services/search-zelmiro/', new Blob(['photo bytes']), { apiKey: 'zk_1' }))
+      } catch (error) {
+        return String(error)
+      }
+    }, server.baseUrl)
+    expect(result).toBe('The gateway answered with a redirect, which this app does not follow.')
   })
 
   it('fails with the connection text when nothing listens or the answer is too slow', async () => {

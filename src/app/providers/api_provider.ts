@@ -183,7 +183,8 @@ export class HttpClientImpl implements HttpClient {
     } finally {
       deadlines.finish()
     }
-    if (wasRedirected(response, client.getUri(config))) throw new ServerException(redirectedMessage)
+    // Status 0 is fetch's answer to a redirect it was told not to follow, which axios lets through.
+    if (response.status === 0 || wasRedirected(response, client.getUri(config))) throw new ServerException(redirectedMessage)
     const answer = decodeAnswer(response)
     if (answer.malformedJson) {
       throw new ServerException(

@@ -22,6 +22,18 @@ export interface HttpTransport {
 export const xhrTransport: HttpTransport = {
   adapter: 'xhr',
   prepare(config, events, report) {
+    // XHR follows a redirect by itself and re-sends the body (a password, an API key); fetch can
+    // be told not to. Only an upload needs XHR, for its progress and its untimed send phase.
+    if (!(config.data instanceof Blob) && !report) {
+      config.adapter = 'fetch'
+      // axios names itself in a User-Agent header on fetch; Firefox sends it, which a CORS gateway
+      // would have to allow. The browser's own is the right one.
+      ;(config.headers as { set?(name: string, value: false): void } | undefined)?.set?.('User-Agent', false)
+      // fetch tells neither when the connection opens nor when a small body has gone: one limit, from the start.
+      events.connected()
+      events.sent()
+      return
+    }
     // XHR shows no connect event: the first upload or download progress is the sign of an open connection.
     if (isEmptyBody(config.data)) events.sent()
     config.onUploadProgress = (e: AxiosProgressEvent) => {
