@@ -11,6 +11,10 @@ declare const __FIRST_USE_FOLDER__: string
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void
 }
+/** Static routing (Chromium 123 on): requests that match a route never reach the fetch handler. */
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(rules: { condition: object; source: 'network' }): Promise<void>
+}
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request
   respondWith(response: Response | Promise<Response>): void
@@ -38,7 +42,18 @@ const firstUse = new URL(__FIRST_USE_FOLDER__, scope).href
 // A shared photo waits here, in memory only, until the app takes it.
 let sharedPhoto: File | null = null
 
+/** Sends every request to another origin (the gateway: sign-in, searches with their photo) straight to the network. */
+function routeOtherOrigins(event: InstallEvent): Promise<void> {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return Promise.resolve()
+  const ours = new URLPattern({ protocol: scope.protocol.slice(0, -1), hostname: scope.hostname, port: scope.port })
+  // A browser that knows routes but not this condition just keeps the fetch handler for all.
+  return event.addRoutes({ condition: { not: { urlPattern: ours } }, source: 'network' }).catch(() => undefined)
+}
+
 worker.addEventListener('install', (event) => {
+  // A search's photo would otherwise be offered to the fetch handler first, only to be let
+  // through; a controlled page's uploads measured slower that way (bench/photo_search).
+  event.waitUntil(routeOtherOrigins(event))
   // No skipWaiting: a new version waits until every window of the old one is closed, so a
   // search never finds its screens swapped under it.
   event.waitUntil(
