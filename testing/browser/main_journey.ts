@@ -60,9 +60,9 @@ export async function byName(page: EnginePage, tag: string, name: string, within
   return `[data-journey="${mark}"]`
 }
 
-/** Waits until `route` is the top screen and every screen below it is covered. */
-export function waitForTop(page: EnginePage, route: string): Promise<void> {
-  return waitInPage(
+/** Waits until `route` is the top screen, every screen below it is covered and nothing moves. */
+export async function waitForTop(page: EnginePage, route: string): Promise<void> {
+  await waitInPage(
     page,
     `const pages = [...document.querySelectorAll('.z-page[data-route]')]
      return pages.at(-1)?.getAttribute('data-route') === args[0] && pages.slice(0, -1).every((el) => el.classList.contains('z-page-hidden'))`,
@@ -70,10 +70,17 @@ export function waitForTop(page: EnginePage, route: string): Promise<void> {
     15_000,
     route,
   )
+  await settled(page)
 }
 
+/** Waits for the transitions and dialog entrances (not the endless pulses): a driver clicks only what stands still. */
+const settled = (page: EnginePage) =>
+  page.run(`await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`)
 const gone = (page: EnginePage, css: string, what: string) => waitInPage(page, `return !document.querySelector(args[0])`, what, 15_000, css)
-const shown = (page: EnginePage, css: string, what: string) => waitInPage(page, `return Boolean(document.querySelector(args[0]))`, what, 15_000, css)
+async function shown(page: EnginePage, css: string, what: string) {
+  await waitInPage(page, `return Boolean(document.querySelector(args[0]))`, what, 15_000, css)
+  await settled(page)
+}
 
 /** The card's picture once it has loaded (and differs from `other`). */
 async function cardPicture(page: EnginePage, what: string, other = ''): Promise<{ width: number; height: number; src: string }> {
