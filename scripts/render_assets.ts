@@ -30,7 +30,7 @@ export const renderJobs: readonly RenderJob[] = [
   { source: 'logo_non_title.svg', out: 'assets/images/logo-non-title.png', width: 256, height: 256 },
   { source: 'kestova_member.svg', out: 'assets/images/kestova_member.png', width: 192, height: 192 },
   // Drawn 40 high: 120 pixels for a 3x screen.
-  { source: 'google.svg', out: 'assets/images/google.webp', width: 120, height: 120, webp: 1 },
+  { source: 'google.svg', out: 'assets/images/google.webp', width: 120, height: 120, webp: 0.9 },
   { source: 'apple.svg', out: 'assets/images/apple.webp', width: 120, height: 120, webp: 1 },
   { source: 'app_icon.svg', out: 'public/icons/icon-192.png', width: 192, height: 192 },
   { source: 'app_icon.svg', out: 'public/icons/icon-512.png', width: 512, height: 512 },
