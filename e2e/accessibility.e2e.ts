@@ -3,7 +3,7 @@ import type { BrowserContext } from 'playwright-core'
 import { holdAnimations, phoneContext, releaseAnimations, waitForRoutes } from '../testing/browser/chromium'
 import { alertText, axeFindings } from '../testing/browser/hardening'
 import { json } from '../testing/http/hostile_gateway'
-import { browser, gateway, loginPath, useHostileApp, open, signIn, walkHomeScreens } from '../testing/browser/hostile_app'
+import { browser, gateway, loginPath, useHostileApp, open, signIn, walkHomeScreens, expectFocusKept } from '../testing/browser/hostile_app'
 
 // Every screen and dialog checked with axe.
 useHostileApp()
@@ -31,15 +31,7 @@ describe('accessibility, small screens and large text on the sign-in screens', (
       // The light-blue "OK" with white text and the grey message are the product's colours.
       expect(await axeFindings(page, ['color-contrast'])).toEqual([])
       // The dialog takes the focus, keeps it and gives it back.
-      const dialog = page.locator('[role=alertdialog][aria-label="Error"]')
-      await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
-      for (let i = 0; i < 3; i++) {
-        await page.keyboard.press('Tab')
-        expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
-      }
-      await page.keyboard.press('Escape')
-      await dialog.waitFor({ state: 'detached' })
-      await expect.poll(() => login.evaluate((b) => b === document.activeElement)).toBe(true)
+      await expectFocusKept(page, page.locator('[role=alertdialog][aria-label="Error"]'), login)
     } finally {
       await gateway.reset()
     }

@@ -9,6 +9,17 @@ import { browser, gateway, email, loginPath, useHostileApp, open, signIn, stored
 // Sign-in and photo search against a gateway that refuses, stalls or answers badly.
 useHostileApp()
 
+/** A page signed in once and back at login: a stored login record is there to keep. */
+async function backAtLogin(context: BrowserContext, name: string): Promise<{ page: Page; before: Record<string, string> }> {
+  const { page } = await open(context, name)
+  await signIn(page)
+  await page.goBack()
+  await waitForRoutes(page, ['/login'])
+  const before = await storedRecords(page)
+  expect(Object.keys(before).sort()).toEqual(['zelmiro.record.login_user_key', 'zelmiro.record.user_info_key'])
+  return { page, before }
+}
+
 describe('sign-in against a misbehaving gateway', () => {
   let context: BrowserContext
   let page: Page
@@ -16,13 +27,7 @@ describe('sign-in against a misbehaving gateway', () => {
 
   beforeAll(async () => {
     context = await phoneContext(browser)
-    ;({ page } = await open(context, 'sign-in, hostile'))
-    // Signed in once and back at login: a stored login record is there to keep.
-    await signIn(page)
-    await page.goBack()
-    await waitForRoutes(page, ['/login'])
-    before = await storedRecords(page)
-    expect(Object.keys(before).sort()).toEqual(['zelmiro.record.login_user_key', 'zelmiro.record.user_info_key'])
+    ;({ page, before } = await backAtLogin(context, 'sign-in, hostile'))
   })
 
   afterAll(async () => {
@@ -46,6 +51,9 @@ describe('sign-in against a misbehaving gateway', () => {
   })
 
   it('a 10 MB sign-in that the device cannot store fails, and the earlier records stay as they were', async () => {
+    // A page of its own: the check at the end takes the login record away.
+    const fresh = await phoneContext(browser)
+    const { page, before } = await backAtLogin(fresh, 'sign-in, too big to store')
     await gateway.set(loginPath, json(200, loginAnswer('N'.repeat(10 * 1024 * 1024))))
     try {
       await page.getByLabel('Password').fill('typed-this-time')
@@ -65,6 +73,8 @@ describe('sign-in against a misbehaving gateway', () => {
       expect(await page.getByLabel('Password').inputValue()).toBe(demoPassword())
     } finally {
       await gateway.reset()
+      await page.close()
+      await fresh.close()
     }
   })
 
@@ -159,6 +169,7 @@ describe('photo search against a misbehaving gateway', () => {
       expect(await chosenPhoto(page).getAttribute('src')).toBe(photo)
     } finally {
       await gateway.reset()
+      await closeDialogs(page)
     }
   })
 })

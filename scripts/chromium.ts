@@ -30,7 +30,8 @@ export const noBrowserAdvice =
   'No Chromium found: install one (Debian/Ubuntu: apt-get install chromium; macOS: Google Chrome), ' +
   'set CHROMIUM_PATH to one, or run npm install to get the one in @sparticuz/chromium.'
 
-function executable(path: string): boolean {
+/** Whether `path` is a file this process may run. */
+export function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK)
     return true

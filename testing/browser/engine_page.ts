@@ -1,6 +1,6 @@
 // Test support: one small page interface over the three engines' drivers, so a journey is written
 // once and runs with the same steps and assertions in Chromium, Firefox and WebKit.
-import { accessSync, constants } from 'node:fs'
+import { executable } from '../../scripts/chromium'
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit'
 
@@ -47,14 +47,6 @@ export const enginePaths = {
   xvfb: process.env.XVFB_PATH ?? '/usr/bin/Xvfb',
 }
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
 
 /** What is missing to run an engine on this machine; empty when it can run. */
 export function missingFor(engine: 'firefox' | 'webkit'): string[] {

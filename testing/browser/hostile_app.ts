@@ -167,7 +167,7 @@ export async function endHeldSearch(page: Page): Promise<void> {
 }
 
 /** The open dialog has the focus and keeps it while tabbing; Escape closes it and gives the focus back to `opener`. */
-async function expectFocusKept(page: Page, dialog: Locator, opener: Locator): Promise<void> {
+export async function expectFocusKept(page: Page, dialog: Locator, opener: Locator): Promise<void> {
   await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
   for (let i = 0; i < 4; i++) {
     await page.keyboard.press('Tab')
