@@ -19,10 +19,13 @@ export default defineConfig({
     firstPaintPlugin(),
   ],
   resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@assets': fileURLToPath(new URL('./assets', import.meta.url)),
-    },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      { find: '@assets', replacement: fileURLToPath(new URL('./assets', import.meta.url)) },
+      // face-api without its bundled TensorFlow.js: the face worker takes only what it runs.
+      { find: /^@tensorflow\/tfjs\/dist\/index\.js$/, replacement: fileURLToPath(new URL('./src/platform/faces/tfjs/tfjs.ts', import.meta.url)) },
+      { find: /^@tensorflow\/tfjs-backend-webgl\/dist\/index\.js$/, replacement: fileURLToPath(new URL('./src/platform/faces/tfjs/no_webgl.ts', import.meta.url)) },
+    ],
   },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },

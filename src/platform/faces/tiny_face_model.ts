@@ -1,4 +1,4 @@
-import * as faceapi from '@vladmandic/face-api'
+import * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.js'
 import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json'
 import weightsUrl from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url'
 import wasmUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url'
