@@ -33,7 +33,7 @@ describe('SplashController', () => {
     controller.onInit()
     // The record is read once, at start; removing it later does not change the target.
     await LocalStorage.get.remove('login_user_key')
-    const ready = controller.onReady()
+    const ready = controller.leave()
     expect(routes.names).toEqual(['/'])
     release()
     await ready

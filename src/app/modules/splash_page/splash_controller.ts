@@ -25,7 +25,12 @@ export class SplashController extends Controller {
     this.storedLogin = this.deps.store.read(loginUserKey)
   }
 
-  override async onReady(): Promise<void> {
+  override onReady(): void {
+    void this.leave()
+  }
+
+  /** Waits out the splash, then clears the stack to the target; resolves once it has. */
+  async leave(): Promise<void> {
     const target = this.storedLogin === null ? '/login' : '/home'
     // Only the screen the splash leads to loads meanwhile: on a slow link the other one would share its bandwidth.
     this.deps.routes.prefetch([target])
