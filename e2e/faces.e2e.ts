@@ -210,6 +210,30 @@ describe('faces on the photo card', () => {
     await page.close()
   })
 
+  it('a photo of one person gets its frame and a quiet note, and stays as picked', async () => {
+    const app = await openHome()
+    const { page } = app
+    // The face alone, cut from the group photo.
+    const single = await page.evaluate(async (bytes) => {
+      const photo = await createImageBitmap(new Blob([new Uint8Array(bytes)]))
+      const canvas = document.createElement('canvas')
+      canvas.width = 640
+      canvas.height = 800
+      canvas.getContext('2d')!.drawImage(photo, 100, 0, 640, 800, 0, 0, 640, 800)
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', 0.92))
+      return Array.from(new Uint8Array(await blob.arrayBuffer()))
+    }, Array.from(readFileSync(groupPhoto)))
+    await pickPhoto(page, 'one.jpg', Buffer.from(single))
+    await facesLookedFor(page)
+    await expect(frames(page).evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')))).resolves.toEqual(['Face 1 of 1'])
+    await expect(page.getByText('One face found').isVisible()).resolves.toBe(true)
+    const picked = await cardPhoto(page).getAttribute('src')
+    await page.waitForTimeout(500)
+    expect(await cardPhoto(page).getAttribute('src')).toBe(picked)
+    expect(app.problems).toEqual([])
+    await page.close()
+  })
+
   it('the installed app finds faces offline once it has found them online', async () => {
     const context = await installedProfile()
     const page = await openApp(context)
