@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import type { Dialogs } from '@/core/utils/alert_util'
-import { SettingController } from '@/app/modules/setting_page/setting_controller'
 import { registerLocalFile, LocalFilesImpl } from '@/platform/photos/local_files'
 import { MemoryPhotoInbox, PhotoInbox } from '@/platform/photos/photo_inbox'
 import { registry } from '@/platform/routing/registry'
 import { RouteManager } from '@/platform/routing/route_manager'
 import type { SecureStore } from '@/platform/secure_store'
+import { quietHomeDeps } from '../../../../testing/controllers/home_deps'
 import { HomeController } from './home_controller'
 import { usePhotoIntake } from './photo_intake'
 
@@ -20,18 +20,15 @@ let released: string[]
 async function home(): Promise<HomeController> {
   await LocalStorage.open(store)
   const dialogs: Dialogs = { alertInfo: async () => {}, alertError: async (m) => void errors.push(m) }
-  return new HomeController({
-    repository: { findContactInfo: () => new Promise(() => {}), getDetailService: () => new Promise(() => {}) },
-    dialogs,
-    connectivity: { connectionType: async () => 'wifi' },
-    picker: { pick: async () => null },
-    cropper: { crop: async () => null },
-    settings: new SettingController(),
-    store: LocalStorage.get,
-    routes: new RouteManager(registry),
-    keepFile: registerLocalFile,
-    releaseFile: (path) => void released.push(path),
-  })
+  return new HomeController(
+    quietHomeDeps({
+      dialogs,
+      store: LocalStorage.get,
+      routes: new RouteManager(registry),
+      keepFile: registerLocalFile,
+      releaseFile: (path) => void released.push(path),
+    }),
+  )
 }
 
 const bytes = (...values: Array<number | string>) =>

@@ -3,11 +3,11 @@ import type { ZelmiroSearchRepo } from '@/app/datas/repository/zelmiro_search_re
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { loginUserKey, userInfoKey } from '@/app/datas/services/store_keys'
 import { Contact } from '@/app/models/contact_model'
-import { SettingController } from '@/app/modules/setting_page/setting_controller'
 import type { Dialogs } from '@/core/utils/alert_util'
 import { Registry } from '@/platform/routing/registry'
 import { RouteManager } from '@/platform/routing/route_manager'
 import { MemorySecureStore } from '../../../../testing/records/memory_secure_store'
+import { quietHomeDeps } from '../../../../testing/controllers/home_deps'
 import { HomeController, logoutFailedMessage } from './home_controller'
 
 const credentials = '{"email":"demo@zelmiro.test","password":"secret"}'
@@ -32,18 +32,9 @@ beforeEach(async () => {
   errors = []
   released = []
   const dialogs: Dialogs = { alertInfo: async () => {}, alertError: async (m) => void errors.push(m) }
-  home = new HomeController({
-    repository: {} as ZelmiroSearchRepo,
-    dialogs,
-    connectivity: { connectionType: async () => 'wifi' },
-    picker: { pick: async () => null },
-    cropper: { crop: async () => null },
-    settings: new SettingController(),
-    store: LocalStorage.get,
-    routes,
-    keepFile: () => 'blob:kept',
-    releaseFile: (path) => void released.push(path),
-  })
+  home = new HomeController(
+    quietHomeDeps({ repository: {} as ZelmiroSearchRepo, dialogs, store: LocalStorage.get, routes, releaseFile: (path) => void released.push(path) }),
+  )
   home.pickedPath.value = 'blob:picked'
   home.croppedPath.value = 'blob:cropped'
   home.nameController.value = 'Mai'
