@@ -5,10 +5,12 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import tseslint from 'typescript-eslint'
 
 // A promise nobody awaits or hands on is a failure nobody sees: the app's code is checked with
-// its types for that. Scoped to src/, where it matters and where it keeps lint time low.
+// its types for that, and a void that discards nothing is refused so the deliberate ones stand out.
+// Scoped to src/, where it matters and where it keeps lint time low.
 const promiseRules = {
   '@typescript-eslint/no-floating-promises': 'error',
   '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+  '@typescript-eslint/no-meaningless-void-operator': 'error',
 }
 const typed = { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] }
 

@@ -45,7 +45,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zelmiro-browser-'))
   const script = await buildBrowserClient(join(dir, 'bundle'))
   pageServer = await startServer((req, res) => {
-    if (req.url === '/client.js') return void send(res, 200, script, 'text/javascript; charset=utf-8')
+    if (req.url === '/client.js') return send(res, 200, script, 'text/javascript; charset=utf-8')
     send(res, 200, '<!doctype html><meta charset="utf-8"><input type="file" id="photo"><script src="/client.js"></script>', 'text/html; charset=utf-8')
   })
   page = await browser().newPage()

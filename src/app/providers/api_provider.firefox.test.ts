@@ -23,7 +23,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zelmiro-firefox-'))
   const script = await buildBrowserClient(join(dir, 'bundle'))
   pageServer = await startServer((req, res) => {
-    if (req.url === '/client.js') return void send(res, 200, script, 'text/javascript; charset=utf-8')
+    if (req.url === '/client.js') return send(res, 200, script, 'text/javascript; charset=utf-8')
     send(res, 200, '<!doctype html><meta charset="utf-8"><script src="/client.js"></script>', 'text/html; charset=utf-8')
   })
   browser = await launchFirefox()

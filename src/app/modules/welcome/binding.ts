@@ -1,6 +1,5 @@
 import { ClientService } from '@/app/datas/services/client_service'
 import { IamAuthenticateRepo } from '@/app/datas/repository/iam_authenticate_repository'
-import { LocalStorage } from '@/app/datas/services/local_storage'
 import { registry } from '@/platform/routing/registry'
 import type { Binding } from '@/platform/routing/route_manager'
 
@@ -9,7 +8,6 @@ import type { Binding } from '@/platform/routing/route_manager'
 export const WelcomeBinding: Binding = {
   dependencies() {
     registry.find(ClientService)
-    void LocalStorage.get
     registry.find(IamAuthenticateRepo)
   },
 }
