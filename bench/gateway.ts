@@ -52,6 +52,7 @@ async function startGatewayProcess(name: string, env: Record<string, string>): P
       GATEWAY_DEMO_PASSWORD: password,
       GATEWAY_DEMO_QUOTA: '100000',
       GATEWAY_LOG_LEVEL: 'error',
+      MALLOC_ARENA_MAX: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
