@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MemoryPhotoInbox } from '../photos/photo_inbox'
 import { startServiceWorker } from './register'
 
 /** A service worker container whose worker answers the hand-over with `photo` (or not at all). */
-function container(options: { photo?: unknown; controlled?: boolean; refuse?: boolean; silent?: boolean } = {}) {
+function container(options: { photo?: unknown; controlled?: boolean; refuse?: boolean; silent?: boolean; stuck?: boolean } = {}) {
   const registered: string[] = []
   const asked: unknown[] = []
   const controller = {
@@ -15,6 +15,7 @@ function container(options: { photo?: unknown; controlled?: boolean; refuse?: bo
   }
   const fake = {
     register: async (url: string) => {
+      if (options.stuck) return new Promise(() => {})
       if (options.refuse) throw new DOMException('The operation is insecure.', 'SecurityError')
       registered.push(url)
     },
@@ -43,10 +44,20 @@ describe('startServiceWorker', () => {
     expect([...new Uint8Array(await photos[0].arrayBuffer())]).toEqual([0xff, 0xd8, 0xff])
   })
 
+  it('hands the shared photo over while the registration is still waiting on the browser', async () => {
+    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'shared.jpg', { type: 'image/jpeg' })
+    const { fake } = container({ photo, stuck: true })
+    const inbox = new MemoryPhotoInbox()
+    void startServiceWorker(fake, inbox, false)
+
+    const photos = taken(inbox)
+    await vi.waitFor(() => expect(photos.map((p) => p.size)).toEqual([3]), { timeout: 10_000 })
+  })
+
   it.each([
     ['in the Android and iOS apps', { native: true }, [], []],
     ['without service worker support', { missing: true }, [], []],
-    ['when the browser refuses the worker', { refuse: true }, [], []],
+    ['when the browser refuses the worker', { refuse: true }, [], [{ type: 'take-shared-photo' }]],
     ['on a first start, before any worker controls the page', { controlled: false }, ['/sw.js'], []],
     ['when the worker holds no photo', {}, ['/sw.js'], [{ type: 'take-shared-photo' }]],
     ['when the worker answers with something else than a file', { photo: 'a text' }, ['/sw.js'], [{ type: 'take-shared-photo' }]],

@@ -9,14 +9,16 @@ export async function startServiceWorker(
 ): Promise<void> {
   // The Android and iOS apps carry their files with them; only the web build gets a worker.
   if (native || !container) return
+  // The worker that controls this page holds the shared photo: ask it before registering, since
+  // register() waits behind the browser's own update check of sw.js, which on a slow link or a busy
+  // phone can outlast the worker's life, and the photo with it.
+  const photo = await takeSharedPhoto(container)
+  if (photo) inbox.deliver(photo)
   try {
     await container.register(`${import.meta.env.BASE_URL}sw.js`)
   } catch {
     // Without a worker the app still runs; it just cannot start offline.
-    return
   }
-  const photo = await takeSharedPhoto(container)
-  if (photo) inbox.deliver(photo)
 }
 
 /** Asks the worker that served this page for a photo shared to the app; it hands it over once. */
