@@ -135,12 +135,12 @@ export async function run(): Promise<void> {
     await backHome(page)
     await nativeUpload(page, searchUrl)
     const times = { screens: [] as number[], native: [] as number[], blob: [] as number[] }
-    const parts: ScreenSearch[] = []
+    const pieces: ScreenSearch[] = []
     const heapAdded: number[] = []
     let bodyBytes = 0
     for (let i = 0; i < runs; i++) {
       const { result: search, before, peak } = await heapPeakDuring(page, cdp, () => searchThroughScreens(page))
-      parts.push(search)
+      pieces.push(search)
       times.screens.push(search.total)
       heapAdded.push(peak - before)
       bodyBytes = sink.bodies.at(-1)!
@@ -159,8 +159,8 @@ export async function run(): Promise<void> {
       `  the same body as one Blob by a bare XMLHttpRequest with a progress listener: ${ms.blob.toFixed(1)} ms (${rate(ms.blob)} MB/s)`,
     )
     console.log(
-      `  of which: tap to request ${median(parts.map((p) => p.before)).toFixed(1)} ms, request ${median(parts.map((p) => p.request)).toFixed(1)} ms, ` +
-        `answer to result route ${median(parts.map((p) => p.after)).toFixed(1)} ms`,
+      `  of which: tap to request ${median(pieces.map((p) => p.before)).toFixed(1)} ms, request ${median(pieces.map((p) => p.request)).toFixed(1)} ms, ` +
+        `answer to result route ${median(pieces.map((p) => p.after)).toFixed(1)} ms`,
     )
     console.log(`throughput ratio screens / browser FormData+XHR: ${(ms.native / ms.screens).toFixed(2)}x (goal >= 0.9x)`)
     console.log(

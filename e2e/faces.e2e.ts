@@ -62,7 +62,7 @@ async function facesLookedFor(page: Page): Promise<void> {
 }
 
 /**
- * How far the crop on the card is, pixel for pixel, from the part of the picked photo under a
+ * How far the crop on the card is, pixel for pixel, from the region of the picked photo under a
  * frame: the picked photo is cut to the crop's size centred on the frame (as the screen maps it
  * back to the photo), both are shrunk to 24 x 24, and their mean difference per channel is given.
  */
@@ -138,7 +138,7 @@ describe('faces on the photo card', () => {
     // The face in the middle, with room around it: well more than the face, well less than the photo.
     expect(crop.width).toBeGreaterThan(1920 * 0.15)
     expect(crop.width).toBeLessThan(1280)
-    // The picture is the part of the photo under the second frame, not under the first.
+    // The picture is the region of the photo under the second frame, not under the first.
     const nearSecond = await differenceFromFrame(page, picked!, boxes[1])
     const nearFirst = await differenceFromFrame(page, picked!, boxes[0])
     expect(nearSecond).toBeLessThan(12)

@@ -63,7 +63,7 @@ const upload = (page: Page, file: string) => pickWith(page, () => page.getByRole
 const cardPhoto = (page: Page) => page.getByRole('img', { name: 'The chosen photo' })
 const errorDialog = (page: Page) => page.locator('[role=alertdialog][aria-label="Error"]')
 
-/** The search request's multipart text parts and file, as the gateway receives them. */
+/** The search request's multipart text fields and file, as the gateway receives them. */
 interface SentSearch {
   apiKey: string | null
   fields: Record<string, string>
@@ -85,10 +85,10 @@ function readSearch(request: PassedRequest): SentSearch {
     const start = at + marker.length + 2
     const next = body.indexOf(marker, start)
     if (next < 0) break
-    const part = body.subarray(start, next - 2)
-    const split = part.indexOf('\r\n\r\n')
-    const head = part.subarray(0, split).toString('utf8')
-    const content = part.subarray(split + 4)
+    const section = body.subarray(start, next - 2)
+    const split = section.indexOf('\r\n\r\n')
+    const head = section.subarray(0, split).toString('utf8')
+    const content = section.subarray(split + 4)
     const name = /name="([^"]*)"/.exec(head)?.[1] ?? ''
     const file = /filename="([^"]*)"/.exec(head)
     if (file) {
@@ -446,7 +446,7 @@ describe('home screen', () => {
     await cardPhoto(page).click()
     const flight = page.locator('.z-hero-flight')
     await flight.waitFor()
-    // Hold the flight part-way, as if back came mid-air.
+    // Hold the flight half-way, as if back came mid-air.
     const midway = await flight.evaluate((el) => {
       const [animation] = el.getAnimations()
       animation.pause()

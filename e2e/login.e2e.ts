@@ -23,7 +23,7 @@ const dialog = (page: Page, title: 'Success' | 'Error') => page.locator(`[role=a
 
 /** Everything the web build keeps: localStorage and the IndexedDB key store, as text. */
 async function dumpStorage(page: Page): Promise<{ text: string; keyExtractable: boolean[]; exportRefused: boolean }> {
-  const parts = await page.evaluate(() =>
+  const pieces = await page.evaluate(() =>
     Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).map((k) => `${k}=${localStorage.getItem(k)}`),
   )
   const keyExtractable: boolean[] = []
@@ -32,12 +32,12 @@ async function dumpStorage(page: Page): Promise<{ text: string; keyExtractable: 
     if (key) {
       keyExtractable.push(key.extractable)
       exportRefused &&= key.exportRefused
-      parts.push(`${place}=CryptoKey(${key.algorithm})`)
+      pieces.push(`${place}=CryptoKey(${key.algorithm})`)
     } else {
-      parts.push(`${place}=${json}`)
+      pieces.push(`${place}=${json}`)
     }
   }
-  return { text: parts.join('\n'), keyExtractable, exportRefused }
+  return { text: pieces.join('\n'), keyExtractable, exportRefused }
 }
 
 describe('sign-in', () => {

@@ -27,8 +27,8 @@ describe('clean uploads', () => {
     await page.locator('.z-page[data-route="/home/result_page"]').or(dialog(page, 'Error')).first().waitFor()
 
     expect(sink.requests).toHaveLength(1)
-    const parts = await readMultipart({ method: 'POST', url: searchPath, rawHeaders: [], ...sink.requests[0] })
-    const file = parts.find((p) => p.name === 'file')!
+    const fields = await readMultipart({ method: 'POST', url: searchPath, rawHeaders: [], ...sink.requests[0] })
+    const file = fields.find((p) => p.name === 'file')!
     expect(leakedSecrets(file.value)).toEqual([])
     expect(jpegImageData(file.value).equals(jpegImageData(original))).toBe(true)
     expect(exifOrientation(file.value.subarray(file.value.indexOf('Exif\0\0')))).toBe(6)

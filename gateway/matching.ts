@@ -20,7 +20,7 @@ export function nameWords(name: string): string[] {
 export interface StrictRule {
   /** How much the cosine threshold is raised. */
   raise: number
-  /** 'ignore': the name plays no part; 'any': one word must match; 'all': every word must match. */
+  /** 'ignore': the name plays no role; 'any': one word must match; 'all': every word must match. */
   name: 'ignore' | 'any' | 'all'
   /** A blank name finds nobody. */
   nameRequired: boolean

@@ -38,10 +38,10 @@ describe('sealed API keys', () => {
 
   it('refuse altered or malformed text', () => {
     const sealed = seal(secret, 'zk_key', 'api_key:1')
-    const parts = sealed.split('.')
-    const flipped = Buffer.from(parts[3], 'base64url')
+    const pieces = sealed.split('.')
+    const flipped = Buffer.from(pieces[3], 'base64url')
     flipped[0] ^= 1
-    expect(unseal(secret, [...parts.slice(0, 3), flipped.toString('base64url')].join('.'), 'api_key:1')).toBeNull()
+    expect(unseal(secret, [...pieces.slice(0, 3), flipped.toString('base64url')].join('.'), 'api_key:1')).toBeNull()
     expect(unseal(secret, 'v1.abc', 'api_key:1')).toBeNull()
     expect(unseal(secret, 'v1.a.b.c', 'api_key:1')).toBeNull()
   })

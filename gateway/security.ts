@@ -13,7 +13,7 @@ function scryptOptions(N: number, r: number, p: number): ScryptOptions {
   return { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }
 }
 
-/** Hashes a password with scrypt and a fresh 16-byte salt, as `scrypt$N$r$p$salt$hash` (base64url parts). */
+/** Hashes a password with scrypt and a fresh 16-byte salt, as `scrypt$N$r$p$salt$hash` (base64url fields). */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
   const key = await scryptAsync(password, salt, SCRYPT.keyLength, scryptOptions(SCRYPT.N, SCRYPT.r, SCRYPT.p))
@@ -22,12 +22,12 @@ export async function hashPassword(password: string): Promise<string> {
 
 /** Checks a password against a stored hash in constant time; a malformed hash never matches. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const pieces = stored.split('$')
+  if (pieces.length !== 6 || pieces[0] !== 'scrypt') return false
+  const [N, r, p] = pieces.slice(1, 4).map(Number)
   if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return false
-  const salt = Buffer.from(parts[4], 'base64url')
-  const expected = Buffer.from(parts[5], 'base64url')
+  const salt = Buffer.from(pieces[4], 'base64url')
+  const expected = Buffer.from(pieces[5], 'base64url')
   if (expected.length === 0) return false
   const actual = await scryptAsync(password, salt, expected.length, scryptOptions(N, r, p))
   return timingSafeEqual(actual, expected)
@@ -82,13 +82,13 @@ export function seal(secret: Buffer, plain: string, context: string): string {
 
 /** Decrypts what `seal` made; null when the secret or context differs or the text was altered. */
 export function unseal(secret: Buffer, sealed: string, context: string): string | null {
-  const parts = sealed.split('.')
-  if (parts.length !== 4 || parts[0] !== 'v1') return null
+  const pieces = sealed.split('.')
+  if (pieces.length !== 4 || pieces[0] !== 'v1') return null
   try {
-    const decipher = createDecipheriv('aes-256-gcm', secret, Buffer.from(parts[1], 'base64url'))
+    const decipher = createDecipheriv('aes-256-gcm', secret, Buffer.from(pieces[1], 'base64url'))
     decipher.setAAD(Buffer.from(context, 'utf8'))
-    decipher.setAuthTag(Buffer.from(parts[2], 'base64url'))
-    return Buffer.concat([decipher.update(Buffer.from(parts[3], 'base64url')), decipher.final()]).toString('utf8')
+    decipher.setAuthTag(Buffer.from(pieces[2], 'base64url'))
+    return Buffer.concat([decipher.update(Buffer.from(pieces[3], 'base64url')), decipher.final()]).toString('utf8')
   } catch {
     return null
   }

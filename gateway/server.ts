@@ -44,10 +44,10 @@ export function secretFileFor(settings: GatewaySettings): string | null {
 }
 
 /** Opens (and on first start seeds) the database, then listens; `port: 0` picks a free port. */
-export async function startGateway(options: Partial<GatewaySettings> = {}, parts: GatewayParts = {}): Promise<RunningGateway> {
+export async function startGateway(options: Partial<GatewaySettings> = {}, pieces: GatewayParts = {}): Promise<RunningGateway> {
   const settings: GatewaySettings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...options }
   const db = openDatabase(settings.dbFile)
-  const photos = parts.photos ?? new SharpPhotoReader()
+  const photos = pieces.photos ?? new SharpPhotoReader()
   let uploadDir: string | null = null
   try {
     const secret = loadServerSecret(secretFileFor(settings))
@@ -68,7 +68,7 @@ export async function startGateway(options: Partial<GatewaySettings> = {}, parts
     }
 
     const app = Fastify({
-      logger: loggerOptions(settings.logLevel, parts.logStream),
+      logger: loggerOptions(settings.logLevel, pieces.logStream),
       bodyLimit: 1024 * 1024,
       requestTimeout: settings.requestTimeoutMs,
       connectionTimeout: settings.idleTimeoutMs,

@@ -57,15 +57,15 @@ const round = (n: number, digits = 4) => Math.round(n * 10 ** digits) / 10 ** di
 /** The SVG path of a Lottie outline (tangents relative to their vertex). */
 export function svgPath(shape: BezierShape): string {
   const { v, i, o } = shape
-  const parts = [`M${v[0][0]} ${v[0][1]}`]
+  const pieces = [`M${v[0][0]} ${v[0][1]}`]
   for (let k = 0; k < v.length; k += 1) {
     const from = v[k]
     const to = v[(k + 1) % v.length]
     const c1 = [from[0] + o[k][0], from[1] + o[k][1]]
     const c2 = [to[0] + i[(k + 1) % v.length][0], to[1] + i[(k + 1) % v.length][1]]
-    parts.push(`C${round(c1[0], 2)} ${round(c1[1], 2)} ${round(c2[0], 2)} ${round(c2[1], 2)} ${to[0]} ${to[1]}`)
+    pieces.push(`C${round(c1[0], 2)} ${round(c1[1], 2)} ${round(c2[0], 2)} ${round(c2[1], 2)} ${to[0]} ${to[1]}`)
   }
-  return parts.join('') + 'Z'
+  return pieces.join('') + 'Z'
 }
 
 /** The box around an outline's points and handles, which the curve never leaves. */

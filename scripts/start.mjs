@@ -48,9 +48,9 @@ setInterval(() => {
 
 // The hint comes once both have said where they are, so it follows the gateway's sign-in lines.
 const ready = { gateway: false, app: false }
-function hint(part) {
-  if (ready[part] || stopping) return
-  ready[part] = true
+function hint(side) {
+  if (ready[side] || stopping) return
+  ready[side] = true
   if (!ready.gateway || !ready.app) return
   console.log(`\n  Zelmiro Search: open http://localhost:${appPort}/ in a phone-sized window.`)
   console.log('  Sign in with the demo account printed by the gateway above.\n')

@@ -92,7 +92,7 @@ export const WORKING_SIDE = 128
 const VIEW_REACH = (0.5 + Math.max(...SHIFTS) / 32) / Math.min(...SCALES)
 
 /**
- * The part of a picture any view can read: the centred square with room for the shifts and zooms.
+ * The region of a picture any view can read: the centred square with room for the shifts and zooms.
  * The rest of a long picture is dropped, so its cost follows its shorter side alone.
  */
 function viewedPart(raster: Raster): Raster {

@@ -73,7 +73,7 @@ export function rasterToRgba(raster: Raster): Buffer {
   return out
 }
 
-/** The w × h part of a raster whose top-left pixel is (x, y); the part must lie inside it. */
+/** The w × h region of a raster whose top-left pixel is (x, y); the region must lie inside it. */
 export function cropRaster(raster: Raster, x: number, y: number, w: number, h: number): Raster {
   if (x === 0 && y === 0 && w === raster.width && h === raster.height) return raster
   const data = new Uint8Array(w * h * 3)

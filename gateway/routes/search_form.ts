@@ -142,8 +142,8 @@ export function readSearchForm(request: IncomingMessage, spool: string, limits: 
       written.catch((error: NodeJS.ErrnoException) => fail(spoolFailure(error)))
     })
     parser.on('filesLimit', () => fail(new HttpError(413, 'The form may carry only one file')))
-    parser.on('fieldsLimit', () => fail(new HttpError(413, 'The form has too many parts')))
-    parser.on('partsLimit', () => fail(new HttpError(413, 'The form has too many parts')))
+    parser.on('fieldsLimit', () => fail(new HttpError(413, 'The form has too many fields')))
+    parser.on('partsLimit', () => fail(new HttpError(413, 'The form has too many fields')))
     // busboy's own failures: an unexpected end of the body, a malformed header and the like.
     parser.on('error', () => fail(new HttpError(400, 'The multipart body is malformed')))
     parser.on('finish', () => {

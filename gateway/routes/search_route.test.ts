@@ -120,7 +120,7 @@ describe('POST /api-services/search-zelmiro/', () => {
     for (const literal of scoreLiterals(text)) expect(literal).toMatch(/^(0\.\d+|1\.0)$/)
   })
 
-  it('reads the body the app writes: lower-case part headers, a UTF-8 name part, the file last', async () => {
+  it('reads the body the app writes: lower-case field headers, a UTF-8 name field, the file last', async () => {
     const boundary = '--dio-boundary-0123456789'
     const body = appStyleBody(boundary, 'Trần Văn Đăng Khoa', '2', '0.55', samplePhoto('dang_khoa_darker.png'), 'dang_khoa_darker.png')
     const response = await post(gateway, apiKey, body, `multipart/form-data; boundary=${boundary}`)
@@ -147,7 +147,7 @@ describe('POST /api-services/search-zelmiro/', () => {
     const photo = () => samplePhoto('quillon_shifted.jpg')
     const MALFORMED = 'The multipart body is malformed'
     const NOT_MULTIPART = 'The request must be a multipart/form-data body'
-    const NO_FILE = 'The form needs the photo in its "file" part'
+    const NO_FILE = 'The form needs the photo in its "file" field'
     const BAD_LEVEL = '"strict_level" must be a whole number from 0 to 5'
     const BAD_THRESHOLD = '"cosine_threshold" must be a number from 0 to 1'
     const cases: [string, number, string, () => Promise<Response>][] = [
@@ -157,9 +157,9 @@ describe('POST /api-services/search-zelmiro/', () => {
       ['an octet-stream body', 400, NOT_MULTIPART, () => post(gateway, apiKey, photo(), 'application/octet-stream')],
       ['a missing boundary', 400, 'The multipart body has no boundary', () => post(gateway, apiKey, appStyleBody('b0', ' ', '0', '0.5', photo(), 'a.jpg'), 'multipart/form-data')],
       ['a body cut off mid-file', 400, MALFORMED, () => post(gateway, apiKey, appStyleBody('b1', ' ', '0', '0.5', photo(), 'a.jpg').subarray(0, 900), 'multipart/form-data; boundary=b1')],
-      // The parser skips a part it cannot read: what is left lacks its fields.
-      ['garbage between boundaries', 400, 'The form needs a "strict_level" part', () => post(gateway, apiKey, '--b2\r\nno header end here\r\n--b2--', 'multipart/form-data; boundary=b2')],
-      ['no file part', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, null)],
+      // The parser skips a section it cannot read: what is left lacks its fields.
+      ['garbage between boundaries', 400, 'The form needs a "strict_level" field', () => post(gateway, apiKey, '--b2\r\nno header end here\r\n--b2--', 'multipart/form-data; boundary=b2')],
+      ['no file field', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, null)],
       ['an empty file', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.alloc(0))],
       ['a file that is no image', 400, UNKNOWN_FORMAT_MESSAGE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('BM6 a bitmap, not a format we read'))],
       ['a HEIC photo, whose coding the prebuilt libvips lacks', 400, UNKNOWN_FORMAT_MESSAGE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1'))],
@@ -167,7 +167,7 @@ describe('POST /api-services/search-zelmiro/', () => {
       ['a damaged JPEG', 400, 'The JPEG photo is damaged', () => gateway.search(apiKey, DEFAULT_FIELDS, photo().subarray(0, 300))],
       ['a strict level of 6', 400, BAD_LEVEL, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '6' }, photo())],
       ['a strict level of 1.5', 400, BAD_LEVEL, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '1.5' }, photo())],
-      ['no strict level', 400, 'The form needs a "strict_level" part', () => gateway.search(apiKey, { fullname: ' ', cosine_threshold: '0.5' }, photo())],
+      ['no strict level', 400, 'The form needs a "strict_level" field', () => gateway.search(apiKey, { fullname: ' ', cosine_threshold: '0.5' }, photo())],
       ['a threshold above 1', 400, BAD_THRESHOLD, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '1.01' }, photo())],
       ['a threshold that is no number', 400, BAD_THRESHOLD, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: 'high' }, photo())],
       ['a negative threshold', 400, BAD_THRESHOLD, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '-0.1' }, photo())],
@@ -233,7 +233,7 @@ describe('POST /api-services/search-zelmiro/', () => {
     expect(((await response.json()) as Answer).results[0].fb_name).toBe('Rosalind Featherstone')
   })
 
-  it('reads the form with the file part first too', async () => {
+  it('reads the form with the file field first too', async () => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(samplePhoto('rosalind_noisy.jpg'))]), 'rosalind.jpg')
     for (const [name, value] of Object.entries(DEFAULT_FIELDS)) form.append(name, value)
@@ -276,8 +276,8 @@ describe('search limits', () => {
 
   it.each([
     ['a second file', (form: FormData) => form.append('extra', new Blob([new Uint8Array(samplePhoto('suong_mai_rescaled.jpg'))]), 'b.jpg'), 'The form may carry only one file'],
-    ['a text part over 4 KiB', (form: FormData) => form.append('note', 'x'.repeat(5000)), 'A form field is too long'],
-    ['too many text parts', (form: FormData) => Array.from({ length: 12 }, (_, i) => form.append(`n${i}`, 'x')), 'The form has too many parts'],
+    ['a text field over 4 KiB', (form: FormData) => form.append('note', 'x'.repeat(5000)), 'A form field is too long'],
+    ['too many text fields', (form: FormData) => Array.from({ length: 12 }, (_, i) => form.append(`n${i}`, 'x')), 'The form has too many fields'],
   ])('answers 413 for %s', async (_case, add, message) => {
     const form = new FormData()
     for (const [name, value] of Object.entries(DEFAULT_FIELDS)) form.append(name, value)

@@ -26,7 +26,7 @@ const FORM_OVERHEAD_BYTES = 128 * 1024
 
 function strictLevelOf(form: SearchForm): number {
   const text = form.fields.get('strict_level')
-  if (text === undefined) throw new HttpError(400, 'The form needs a "strict_level" part')
+  if (text === undefined) throw new HttpError(400, 'The form needs a "strict_level" field')
   if (!/^\s*\d{1,3}\s*$/.test(text) || Number(text) > STRICT_RULES.length - 1) {
     throw new HttpError(400, `"strict_level" must be a whole number from 0 to ${STRICT_RULES.length - 1}`)
   }
@@ -35,7 +35,7 @@ function strictLevelOf(form: SearchForm): number {
 
 function thresholdOf(form: SearchForm): number {
   const text = form.fields.get('cosine_threshold')
-  if (text === undefined) throw new HttpError(400, 'The form needs a "cosine_threshold" part')
+  if (text === undefined) throw new HttpError(400, 'The form needs a "cosine_threshold" field')
   const value = /^\s*[+]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text) ? Number(text) : NaN
   if (!(value >= 0 && value <= 1)) throw new HttpError(400, '"cosine_threshold" must be a number from 0 to 1')
   return value
@@ -149,7 +149,7 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
       throw new HttpError(400, `Strict level ${level} needs the person's name`)
     }
     const file = form.file
-    if (!file || file.bytes === 0) throw new HttpError(400, 'The form needs the photo in its "file" part')
+    if (!file || file.bytes === 0) throw new HttpError(400, 'The form needs the photo in its "file" field')
     // Refuse what is no photo before it waits for the decoder.
     if (!isReadableFormat(await fileHead(file.path))) throw new HttpError(400, UNKNOWN_FORMAT_MESSAGE)
 

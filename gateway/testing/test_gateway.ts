@@ -14,7 +14,7 @@ export interface TestGateway extends RunningGateway {
   dbFile: string
   /** Signs the demo user in and returns the parsed login record. */
   signIn(password?: string): Promise<LoginRecord>
-  /** Posts a search form built with FormData, text parts first as the app sends them. */
+  /** Posts a search form built with FormData, text fields first as the app sends them. */
   search(apiKey: string, fields: SearchFields, photo: Buffer | null, fileName?: string): Promise<Response>
   /** The demo subscription's remaining quota, read straight from the database. */
   quotaRemaining(): number
@@ -88,11 +88,11 @@ function open(dir: string, gateway: RunningGateway): TestGateway {
 }
 
 /** Starts a gateway in a fresh temporary folder. */
-export async function startTestGateway(options: Partial<GatewaySettings> = {}, parts: GatewayParts = {}): Promise<TestGateway> {
+export async function startTestGateway(options: Partial<GatewaySettings> = {}, pieces: GatewayParts = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'zelmiro-gateway-'))
   const gateway = await startGateway(
     { host: '127.0.0.1', port: 0, dbFile: join(dir, 'gateway.sqlite'), uploadDir: dir, logLevel: 'silent', ...options },
-    parts,
+    pieces,
   )
   return open(dir, gateway)
 }

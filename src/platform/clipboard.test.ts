@@ -23,7 +23,7 @@ function browserClipboard(options: { api: 'present' | 'missing' | 'refuses'; exe
   })
   return {
     copied,
-    /** Runs `copy` the way a click handler does: the tap lasts only for its synchronous part. */
+    /** Runs `copy` the way a click handler does: the tap lasts only while its synchronous code runs. */
     tap<T>(copy: () => Promise<T>): Promise<T> {
       inTap = true
       try {

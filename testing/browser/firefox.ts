@@ -21,11 +21,11 @@ export function launchFirefox(): Promise<Browser> {
 }
 
 async function pressKeys(press: (key: KeyInput) => Promise<void>, down: (key: KeyInput) => Promise<void>, up: (key: KeyInput) => Promise<void>, key: Key) {
-  const parts = key === 'Space' ? [' '] : key.split('+')
-  const main = parts.pop() as KeyInput
-  for (const modifier of parts) await down(modifier as KeyInput)
+  const keys = key === 'Space' ? [' '] : key.split('+')
+  const main = keys.pop() as KeyInput
+  for (const modifier of keys) await down(modifier as KeyInput)
   await press(main)
-  for (const modifier of parts.reverse()) await up(modifier as KeyInput)
+  for (const modifier of keys.reverse()) await up(modifier as KeyInput)
 }
 
 /** A phone-sized page of `browser`. */

@@ -112,8 +112,8 @@ async function call<T>(base: string, method: 'GET' | 'POST' | 'DELETE', path: st
 }
 
 function keyActions(key: Key) {
-  const parts = key === 'Space' ? ['Space'] : key.split('+')
-  const values = parts.map((part) => codes[part] ?? part)
+  const keys = key === 'Space' ? ['Space'] : key.split('+')
+  const values = keys.map((name) => codes[name] ?? name)
   return [...values.map((value) => ({ type: 'keyDown', value })), ...values.reverse().map((value) => ({ type: 'keyUp', value }))]
 }
 

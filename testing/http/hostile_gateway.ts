@@ -217,9 +217,9 @@ export class HostileGateway {
       const copied = { ...answer.headers }
       for (const name of Object.keys(copied)) if (name.startsWith('access-control-')) delete copied[name]
       res.writeHead(answer.statusCode ?? 502, copied)
-      const parts: Buffer[] = []
-      answer.on('data', (chunk: Buffer) => parts.push(chunk))
-      answer.once('end', () => (passed.answer = { status: answer.statusCode ?? 502, body: Buffer.concat(parts) }))
+      const chunks: Buffer[] = []
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk))
+      answer.once('end', () => (passed.answer = { status: answer.statusCode ?? 502, body: Buffer.concat(chunks) }))
       answer.pipe(res)
     })
     upstream.once('error', () => res.destroy())

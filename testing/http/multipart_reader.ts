@@ -1,7 +1,7 @@
 import Busboy from '@fastify/busboy'
 import type { RecordedRequest } from './recording_server'
 
-/** One part of a multipart body, as a real multipart parser reads it. */
+/** One field of a multipart body, as a real multipart parser reads it. */
 export interface ReceivedPart {
   name: string
   kind: 'field' | 'file'
@@ -11,26 +11,26 @@ export interface ReceivedPart {
   transferEncoding: string
 }
 
-/** Parses a recorded multipart/form-data body with busboy, keeping the parts' order. */
+/** Parses a recorded multipart/form-data body with busboy, keeping the fields' order. */
 export function readMultipart(request: RecordedRequest): Promise<ReceivedPart[]> {
   const contentType = request.headers['content-type']
   if (!contentType) return Promise.reject(new Error('no content-type'))
   return new Promise((resolve, reject) => {
-    const parts: ReceivedPart[] = []
+    const fields: ReceivedPart[] = []
     const pending: Promise<void>[] = []
     const parser = Busboy({ headers: { ...request.headers, 'content-type': contentType } })
     parser.on('field', (name, value, _nameCut, _valueCut, transferEncoding, mimeType) => {
-      parts.push({ name, kind: 'field', value: Buffer.from(value, 'utf8'), mimeType, transferEncoding })
+      fields.push({ name, kind: 'field', value: Buffer.from(value, 'utf8'), mimeType, transferEncoding })
     })
     parser.on('file', (name, stream, filename, transferEncoding, mimeType) => {
-      const part: ReceivedPart = { name, kind: 'file', value: Buffer.alloc(0), filename, mimeType, transferEncoding }
-      parts.push(part)
+      const field: ReceivedPart = { name, kind: 'file', value: Buffer.alloc(0), filename, mimeType, transferEncoding }
+      fields.push(field)
       const chunks: Buffer[] = []
       pending.push(
         new Promise((done) => {
           stream.on('data', (chunk: Buffer) => chunks.push(chunk))
           stream.on('end', () => {
-            part.value = Buffer.concat(chunks)
+            field.value = Buffer.concat(chunks)
             done()
           })
         }),
@@ -38,7 +38,7 @@ export function readMultipart(request: RecordedRequest): Promise<ReceivedPart[]>
     })
     parser.on('error', reject)
     parser.on('finish', () => {
-      Promise.all(pending).then(() => resolve(parts), reject)
+      Promise.all(pending).then(() => resolve(fields), reject)
     })
     parser.end(request.body)
   })

@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 
 export const cameraSerial = 'SN-ZX9-00417731'
-export const gpsLatitude = 0x1d2c3b4a // a numerator no other part of the fixtures holds
+export const gpsLatitude = 0x1d2c3b4a // a numerator nothing else in the fixtures holds
 export const placeName = 'Hoan Kiem, Ha Noi'
 export const takenAt = '2026:07:14 18:22:09'
 export const ownerName = 'Tran Thi Mai'
@@ -389,7 +389,7 @@ export async function bytesOf(blob: Blob): Promise<Buffer> {
  * slice read. Its streams hand out at most 64 kB a read, on demand; with `byteStreams` false they
  * are not byte streams, so a reader that wants one has to read slices.
  */
-export function countingBlob(parts: Buffer[], byteStreams = true): { blob: Blob; read: () => number; largestSlice: () => number } {
+export function countingBlob(chunks: Buffer[], byteStreams = true): { blob: Blob; read: () => number; largestSlice: () => number } {
   let read = 0
   let largest = 0
   const counted = (piece: Blob): Blob => {
@@ -446,5 +446,5 @@ export function countingBlob(parts: Buffer[], byteStreams = true): { blob: Blob;
       return counted(super.slice(start, end, type))
     }
   }
-  return { blob: new Counting(parts.map((b) => new Uint8Array(b))), read: () => read, largestSlice: () => largest }
+  return { blob: new Counting(chunks.map((b) => new Uint8Array(b))), read: () => read, largestSlice: () => largest }
 }

@@ -186,14 +186,14 @@ describe('ZelmiroSearchRepoImpl in the browser', () => {
     const [request] = posts(server)
     expect(request.headers.apikey).toBe('ak-1')
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=[0-9a-z-]+$/)
-    const parts = await readMultipart(request)
-    expect(parts.map((p) => [p.name, p.kind === 'file' ? p.filename : p.value.toString('utf8')])).toEqual([
+    const fields = await readMultipart(request)
+    expect(fields.map((p) => [p.name, p.kind === 'file' ? p.filename : p.value.toString('utf8')])).toEqual([
       ['fullname', 'Lê Văn C'],
       ['strict_level', '2'],
       ['cosine_threshold', '1.0'],
       ['file', 'IMG_2024.jpg'],
     ])
-    expect(parts[3].value.equals(photoBytes)).toBe(true)
+    expect(fields[3].value.equals(photoBytes)).toBe(true)
     expect(outcome).toEqual({ message: 'ok', results: 0, last: [request.body.length, request.body.length] })
   })
 })

@@ -11,7 +11,7 @@ import {
 const photo = (bytes: Uint8Array<ArrayBuffer>) => ({ filename: 'photo.jpg', content: new Blob([bytes]) })
 
 describe('buildPhotoSearchForm', () => {
-  it('writes the parts as the server receives them, byte for byte', async () => {
+  it('writes the fields as the server receives them, byte for byte', async () => {
     const fileBytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0xff, 0xd9])
     const body = buildPhotoSearchForm(
       { fullName: 'Nguyễn Văn A', strictLevel: 2, cosineThreshold: 0.55, file: photo(fileBytes) },
@@ -105,7 +105,7 @@ describe('multipart names', () => {
     expect(encodeDispositionName(name)).toBe(encoded)
   })
 
-  it('escapes part names and file names but sends values as they are', async () => {
+  it('escapes field names and file names but sends values as they are', async () => {
     const body = buildMultipartBody(
       [['we"ird\r\nname', 'value with "quotes"\r\nand a line']],
       [['fi"le', { filename: 'my "best"\nshot.jpg', content: new Blob(['x']) }]],
@@ -119,7 +119,7 @@ describe('multipart names', () => {
     )
   })
 
-  it('puts every file part after every text part', async () => {
+  it('puts every file field after every text field', async () => {
     const body = buildMultipartBody([['a', '1'], ['b', '2']], [['f', { filename: 'f.bin', content: new Blob(['z']) }]], 'o')
     const names = [...(await body.text()).matchAll(/; name="([^"]+)"/g)].map((m) => m[1])
     expect(names).toEqual(['a', 'b', 'f'])

@@ -1,4 +1,4 @@
-/** A file part: its file name as sent and its content, which is never read into memory here. */
+/** A file field: its file name as sent and its content, which is never read into memory here. */
 export interface MultipartFile {
   filename: string
   content: Blob
@@ -21,7 +21,7 @@ export function randomBoundary(): string {
   return 'zelmiro-boundary-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** Writes a part name or file name as browsers do: line breaks as %0D%0A, double quotes as %22. */
+/** Writes a field name or file name as browsers do: line breaks as %0D%0A, double quotes as %22. */
 export function encodeDispositionName(name: string): string {
   return name.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22')
 }
@@ -47,8 +47,8 @@ function filePartHeader(name: string, file: MultipartFile): string {
 }
 
 /**
- * Builds a multipart/form-data body (RFC 7578) as a Blob: text parts first in the given
- * order, then the file parts. The files' Blobs are referenced, not copied, so their bytes
+ * Builds a multipart/form-data body (RFC 7578) as a Blob: text fields first in the given
+ * order, then the file fields. The files' Blobs are referenced, not copied, so their bytes
  * stream from their source when the body is sent. The Blob's type carries the boundary.
  */
 export function buildMultipartBody(
@@ -56,15 +56,15 @@ export function buildMultipartBody(
   files: ReadonlyArray<readonly [string, MultipartFile]>,
   boundary: string = randomBoundary(),
 ): Blob {
-  const parts: BlobPart[] = []
+  const pieces: BlobPart[] = []
   for (const [name, value] of fields) {
-    parts.push(`--${boundary}${crlf}`, textPartHeader(name, value), value, crlf)
+    pieces.push(`--${boundary}${crlf}`, textPartHeader(name, value), value, crlf)
   }
   for (const [name, file] of files) {
-    parts.push(`--${boundary}${crlf}`, filePartHeader(name, file), file.content, crlf)
+    pieces.push(`--${boundary}${crlf}`, filePartHeader(name, file), file.content, crlf)
   }
-  parts.push(`--${boundary}--${crlf}`)
-  return new Blob(parts, { type: `multipart/form-data; boundary=${boundary}` })
+  pieces.push(`--${boundary}--${crlf}`)
+  return new Blob(pieces, { type: `multipart/form-data; boundary=${boundary}` })
 }
 
 /** The threshold as sent: the shortest round-trip decimal, with ".0" when it would read as an integer. */
@@ -74,7 +74,7 @@ export function thresholdText(value: number): string {
   return text.includes('.') || text.includes('e') ? text : `${text}.0`
 }
 
-/** The photo search form: "fullname", "strict_level", "cosine_threshold", then the file part "file". */
+/** The photo search form: "fullname", "strict_level", "cosine_threshold", then the file field "file". */
 export function buildPhotoSearchForm(fields: PhotoSearchFields, boundary?: string): Blob {
   if (!Number.isSafeInteger(fields.strictLevel)) {
     throw new RangeError(`The strict level must be an integer, not ${fields.strictLevel}`)

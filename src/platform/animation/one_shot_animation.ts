@@ -2,7 +2,7 @@ import { readonly, ref, type Ref } from 'vue'
 import type { AnimationHandle } from '@/platform/animation/animation_player'
 import { prefersReducedMotion } from '@/platform/animation/reduced_motion'
 
-/** The part of a loaded animation that a one-shot controller drives. */
+/** The slice of a loaded animation that a one-shot controller drives. */
 export type SegmentPlayer = Pick<AnimationHandle, 'playSegment' | 'showFirstFrame'>
 
 /** How a one-shot controller starts. */

@@ -43,7 +43,7 @@ export async function previewOf(photo: ImageBitmap, maxSide = 2048): Promise<Blo
   try {
     const context = canvas.getContext('2d', { alpha: false })
     if (!context) throw new CropFailedError()
-    // Shown as the crop will come out: see-through parts white.
+    // Shown as the crop will come out: see-through areas white.
     context.fillStyle = '#fff'
     context.fillRect(0, 0, canvas.width, canvas.height)
     context.imageSmoothingQuality = 'medium'

@@ -126,7 +126,7 @@ describe('zooming and moving the photo under the frame', () => {
     ['a photo zoomed past the canvas', { x: -50, y: 20, width: 600, height: 450 }, { x: 0, y: 20, width: 390, height: 450 }],
     ['a photo inside the canvas', { x: 10, y: 20, width: 300, height: 200 }, { x: 10, y: 20, width: 300, height: 200 }],
     ['a photo moved off the canvas', { x: 400, y: 20, width: 300, height: 200 }, { x: 400, y: 20, width: 0, height: 200 }],
-  ])('the frame stays on the visible part of %s', (_, photo, visible) => {
+  ])('the frame stays on the visible region of %s', (_, photo, visible) => {
     expect(intersect(photo, { x: 0, y: 0, width: 390, height: 700 })).toEqual(visible)
   })
 })

@@ -79,7 +79,7 @@ export function clampFrame(next: Rect, current: Rect, bounds: Rect, locked: bool
   return { x, y, width, height }
 }
 
-/** The part two rectangles share; empty (zero-sized) when they do not meet. */
+/** The region two rectangles share; empty (zero-sized) when they do not meet. */
 export function intersect(a: Rect, b: Rect): Rect {
   const x = Math.max(a.x, b.x)
   const y = Math.max(a.y, b.y)

@@ -367,7 +367,7 @@ describe('the cropper layer in Chromium', () => {
     await page.mouse.up()
     await page.getByRole('button', { name: 'Done' }).click()
     const picture = (await result())!
-    // A frame a tenth smaller in photo pixels, still square: no part of it left the photo.
+    // A frame a tenth smaller in photo pixels, still square: none of it left the photo.
     expect(picture.width).toBe(picture.height)
     expect(picture.width).toBeGreaterThan(1050)
     expect(picture.width).toBeLessThan(1120)
@@ -425,7 +425,7 @@ describe('the cropper layer in Chromium', () => {
     expect([near(picture.bottomLeft, blue), near(picture.bottomRight, blue)]).toEqual([true, true])
   })
 
-  it('writes see-through parts of a PNG as white, not black', async () => {
+  it('writes see-through areas of a PNG as white, not black', async () => {
     await openQuarters(800, 600, 0, 'image/png')
     await page.getByRole('radio', { name: 'Original' }).click()
     await page.getByRole('button', { name: 'Done' }).click()
@@ -435,7 +435,7 @@ describe('the cropper layer in Chromium', () => {
     expect(near(picture.topEdge, red)).toBe(true)
   })
 
-  it('turning the phone fits the photo to the new stage and keeps the frame on the same part of it', async () => {
+  it('turning the phone fits the photo to the new stage and keeps the frame on the same region of it', async () => {
     await openQuarters(1600, 1200)
     // Where the photo and the frame are in the stage, and the frame as shares of the photo.
     const placement = () =>
@@ -448,7 +448,7 @@ describe('the cropper layer in Chromium', () => {
           share: [(frame.left - photo.left) / photo.width, (frame.top - photo.top) / photo.height, frame.width / photo.width, frame.height / photo.height],
         }
       })
-    // A frame off the centre, over the left part of the photo.
+    // A frame off the centre, over the left side of the photo.
     await page.evaluate(() => {
       const stage = document.querySelector('cropper-canvas')!.getBoundingClientRect()
       const photo = document.querySelector('cropper-image')!.getBoundingClientRect()
@@ -472,7 +472,7 @@ describe('the cropper layer in Chromium', () => {
     }
     await page.getByRole('button', { name: 'Done' }).click()
     const picture = (await result())!
-    // 0.3 by 0.5 of the 1600 x 1200 photo, from its left part.
+    // 0.3 by 0.5 of the 1600 x 1200 photo, from its left side.
     expect(Math.abs(picture.width - 480)).toBeLessThan(8)
     expect(Math.abs(picture.height - 600)).toBeLessThan(8)
     expect(near(picture.topLeft, red)).toBe(true)

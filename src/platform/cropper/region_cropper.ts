@@ -11,7 +11,7 @@ export function croppedFile(picture: Blob): File {
 /** Crops a local photo to a region chosen without the crop screen; writes what the cropper writes. */
 export interface RegionCropper {
   /**
-   * Gives the path of the cropped copy. `region` is asked for the part to keep once the photo's
+   * Gives the path of the cropped copy. `region` is asked for the region to keep once the photo's
    * upright size is known; `quality` is the JPEG quality, 0 to 1.
    */
   cropTo(sourcePath: string, region: (photo: Size) => Rect, quality: number): Promise<string>

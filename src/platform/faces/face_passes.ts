@@ -25,7 +25,7 @@ export function mergeFaces(faces: Face[], overlap = 0.5): Face[] {
   return kept.sort((a, b) => a.x + a.width / 2 - (b.x + b.width / 2) || a.y - b.y)
 }
 
-/** The parts of a photo looked at one by one: the whole, then a grid whose cells overlap by a quarter. */
+/** The regions of a photo looked at one by one: the whole, then a grid whose cells overlap by a quarter. */
 export function detectionRegions(width: number, height: number, tiles: number): Rect[] {
   const regions: Rect[] = [{ x: 0, y: 0, width, height }]
   if (tiles < 2) return regions

@@ -4,7 +4,7 @@ import type { Rect, Size } from '../cropper/crop_geometry'
 export const faceMargin = 1.8
 
 /**
- * The part of a photo a face is cropped to, in whole pixels: the face's box grown by `grow` about its
+ * The region of a photo a face is cropped to, in whole pixels: the face's box grown by `grow` about its
  * centre, square, and kept inside the photo. Where the photo is too narrow (or too short) for that
  * square, the crop takes the photo's full width (or height) and stays as square as the photo allows.
  */

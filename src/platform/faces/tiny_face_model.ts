@@ -17,7 +17,7 @@ const tf = faceapi.tf as typeof faceapi.tf & {
 
 /**
  * How a photo is looked at: the whole of it at `wholeSize` pixels for the large faces, then
- * `tiles` x `tiles` overlapping parts at `tileSize` each for the small ones.
+ * `tiles` x `tiles` overlapping tiles at `tileSize` each for the small ones.
  */
 export interface DetectionPlan {
   wholeSize: number

@@ -44,7 +44,7 @@ function fetchClient(baseUrl: string): HttpClient {
   }
 }
 
-/** Sends `bytes` as the file `name` through the repository and gives back the file part the server got. */
+/** Sends `bytes` as the file `name` through the repository and gives back the file field the server got. */
 async function upload(name: string, bytes: Buffer) {
   const server = await startRecordingServer((_req, res) => send(res, 200, { message: 'ok', results: [] }))
   servers.push(server)

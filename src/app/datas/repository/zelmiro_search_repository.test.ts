@@ -55,7 +55,7 @@ async function repositoryAnswering(status = 200, body = searchAnswer, files: Loc
 
 describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
   // The form's exact bytes are the form tests' business; here a real multipart parser reads what the repository sent.
-  it('posts the form with the API key, in the server\'s part order, with the photo\'s own bytes', async () => {
+  it('posts the form with the API key, in the server\'s field order, with the photo\'s own bytes', async () => {
     const { server, repository } = await repositoryAnswering()
     const response = await repository.findContactInfo('ak-123', 0.5, 'Nguyễn Văn A', photoPath, 0)
 
@@ -66,17 +66,17 @@ describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
     expect(request.headers['content-length']).toBe(String(request.body.length))
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=[0-9a-z-]+$/)
 
-    const parts = await readMultipart(request)
-    expect(parts.map((p) => [p.kind, p.name])).toEqual([
+    const fields = await readMultipart(request)
+    expect(fields.map((p) => [p.kind, p.name])).toEqual([
       ['field', 'fullname'],
       ['field', 'strict_level'],
       ['field', 'cosine_threshold'],
       ['file', 'file'],
     ])
-    expect(parts.slice(0, 3).map((p) => p.value.toString('utf8'))).toEqual(['Nguyễn Văn A', '0', '0.5'])
-    expect(parts[3].filename).toBe('photo.jpg')
-    expect(parts[3].mimeType).toBe('application/octet-stream')
-    expect(parts[3].value.equals(photoBytes)).toBe(true)
+    expect(fields.slice(0, 3).map((p) => p.value.toString('utf8'))).toEqual(['Nguyễn Văn A', '0', '0.5'])
+    expect(fields[3].filename).toBe('photo.jpg')
+    expect(fields[3].mimeType).toBe('application/octet-stream')
+    expect(fields[3].value.equals(photoBytes)).toBe(true)
     expect(response.message).toBe('ok')
     expect(response.results?.[0].fbName).toBe('An')
   })

@@ -57,7 +57,7 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
   }
 
   async getDetailService(id: number, token: string): Promise<ServiceData> {
-    // The identifier becomes part of the path, so only a plain integer is accepted.
+    // The identifier goes into the path, so only a plain integer is accepted.
     if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`A service identifier must be a whole number, not ${id}`)
     const answer = await this.client.get(`${servicesPath}${id}/`, { Authorization: `Bearer ${token}` })
     return ServiceData.fromJson(requireJsonObject(answer))

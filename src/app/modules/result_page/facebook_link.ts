@@ -15,7 +15,7 @@ export function isWebAddress(address: string): boolean {
 /**
  * The Facebook app's link to the profile at `address`: on Android its face-web-modal link with the
  * address appended as it stands; elsewhere its profile link with what follows the site prefix.
- * null when the address holds no part after the prefix.
+ * null when the address holds nothing after the prefix.
  */
 export function facebookAppLink(address: string, isAndroid: boolean, prefix = facebookSitePrefix): string | null {
   if (isAndroid) return `fb://facewebmodal/f?href=${address}`

@@ -104,7 +104,7 @@ describe('ResultController', () => {
         ['fb://facewebmodal/f?href=https://www.facebook.com/profile.php?id=100&x=a b'],
         [],
       ],
-      ['iOS: the part after the site prefix', 'ios', profile, () => true, ['fb://profile/quillon.ashbourne'], []],
+      ['iOS: the rest after the site prefix', 'ios', profile, () => true, ['fb://profile/quillon.ashbourne'], []],
       [
         'iOS: the app did not open the link, so the address itself opens, silently',
         'ios',

@@ -58,7 +58,7 @@ export async function* windowsFrom(blob: Blob, from: number, size: number): Asyn
 
 /** The output: runs of the original, merged where they touch, and new pieces between them. */
 export class SliceList {
-  private readonly parts: BlobPart[] = []
+  private readonly pieces: BlobPart[] = []
   private runStart = -1
   private runEnd = -1
   /** Something was left out or added: the result differs from the source. */
@@ -85,16 +85,16 @@ export class SliceList {
   add(piece: Uint8Array<ArrayBuffer>): void {
     this.changed = true
     this.flush()
-    this.parts.push(piece)
+    this.pieces.push(piece)
   }
 
   toBlob(): Blob {
     this.flush()
-    return new Blob(this.parts, { type: this.source.type })
+    return new Blob(this.pieces, { type: this.source.type })
   }
 
   private flush(): void {
-    if (this.runStart >= 0) this.parts.push(this.source.slice(this.runStart, this.runEnd))
+    if (this.runStart >= 0) this.pieces.push(this.source.slice(this.runStart, this.runEnd))
     this.runStart = this.runEnd = -1
   }
 }

@@ -43,7 +43,7 @@ async function segmentFate(reader: RangeReader, type: number, start: number, len
   if (!isApp && type !== COM) return { keep: true }
   const tag = await reader.read(start, Math.min(length, 12))
   if (type === APP0 && startsWithText(tag, 'JFIF\0')) {
-    // The thumbnail is no part of the picture, and shows it uncropped.
+    // The thumbnail does not belong to the picture, and shows it uncropped.
     if (length <= 14) return { keep: true }
     return { keep: false, replacement: jfifWithoutThumbnail(await reader.read(start, 12)) }
   }

@@ -111,8 +111,8 @@ describe('DropdownListWidget', () => {
   it('shows every row of an expanded card with its placeholders', async () => {
     await card(1).get('[data-card-header]').trigger('click')
     const text = card(1).get('[data-card-details]').text()
-    for (const part of ['Link Facebook', 'Current Location', 'Data not available', 'Academic Level', 'Click to view', 'Work Experience']) {
-      expect(text).toContain(part)
+    for (const label of ['Link Facebook', 'Current Location', 'Data not available', 'Academic Level', 'Click to view', 'Work Experience']) {
+      expect(text).toContain(label)
     }
     // A 20-digit JSON number keeps every digit; no e-mail shows the placeholder.
     expect(card(1).get('.row-phone').text()).toBe('12345678901234567890')
