@@ -108,7 +108,7 @@ async function signIn(url: string): Promise<{ ms: number; apiKey: string }> {
   return { ms: performance.now() - started, apiKey: record.user.api_key }
 }
 
-function formParts(boundary: string, photoBytes: number): { head: Buffer; tail: Buffer; length: number } {
+function formPieces(boundary: string, photoBytes: number): { head: Buffer; tail: Buffer; length: number } {
   const field = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
   const head = Buffer.from(
     field('fullname', ' ') + field('strict_level', '0') + field('cosine_threshold', '0.55') +
@@ -140,7 +140,7 @@ function searchRequest(url: string, apiKey: string, boundary: string, length: nu
 /** One client sending a real small JPEG padded to 59 MiB, a chunk at a time. */
 function trickle(url: string, apiKey: string, photo: Buffer, deadline: number): Promise<Ending> {
   const boundary = 'bench-boundary'
-  const { head, tail, length } = formParts(boundary, uploadBytes)
+  const { head, tail, length } = formPieces(boundary, uploadBytes)
   const padding = Buffer.alloc(chunkBytes, 0x55)
   return new Promise((resolve) => {
     let answered = false
@@ -205,7 +205,7 @@ async function searchOnce(url: string, apiKey: string, photo: Buffer): Promise<n
 /** A search on a connection of its own (a kept-alive one may have been closed while this process was busy decoding). */
 async function timedSearch(url: string, apiKey: string, photo: Buffer): Promise<{ status: number; ms: number }> {
   const boundary = 'bench-search'
-  const { head, tail, length } = formParts(boundary, photo.length)
+  const { head, tail, length } = formPieces(boundary, photo.length)
   const started = performance.now()
   const status = await new Promise<number>((resolve, reject) => {
     const request = searchRequest(url, apiKey, boundary, length)

@@ -30,7 +30,7 @@ export interface RunningGateway {
 }
 
 /** Pieces of a gateway a test may replace. */
-export interface GatewayParts {
+export interface GatewayPieces {
   /** Reads uploaded photos; libvips unless given. */
   photos?: PhotoReader
   /** Where log lines go; standard output unless given. */
@@ -44,7 +44,7 @@ export function secretFileFor(settings: GatewaySettings): string | null {
 }
 
 /** Opens (and on first start seeds) the database, then listens; `port: 0` picks a free port. */
-export async function startGateway(options: Partial<GatewaySettings> = {}, pieces: GatewayParts = {}): Promise<RunningGateway> {
+export async function startGateway(options: Partial<GatewaySettings> = {}, pieces: GatewayPieces = {}): Promise<RunningGateway> {
   const settings: GatewaySettings = { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], ...options }
   const db = openDatabase(settings.dbFile)
   const photos = pieces.photos ?? new SharpPhotoReader()

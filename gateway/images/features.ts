@@ -95,7 +95,7 @@ const VIEW_REACH = (0.5 + Math.max(...SHIFTS) / 32) / Math.min(...SCALES)
  * The region of a picture any view can read: the centred square with room for the shifts and zooms.
  * The rest of a long picture is dropped, so its cost follows its shorter side alone.
  */
-function viewedPart(raster: Raster): Raster {
+function viewedRegion(raster: Raster): Raster {
   const half = Math.ceil(Math.min(raster.width, raster.height) * VIEW_REACH) + 2
   // Equal amounts come off both ends, so the centre, and every view around it, stays on the same pixels.
   const cut = (length: number) => Math.max(0, Math.floor((length - 2 * half) / 2))
@@ -106,9 +106,9 @@ function viewedPart(raster: Raster): Raster {
 
 function workingCopy(raster: Raster): Raster {
   const shorter = Math.min(raster.width, raster.height)
-  if (shorter <= WORKING_SIDE) return viewedPart(raster)
+  if (shorter <= WORKING_SIDE) return viewedRegion(raster)
   const f = WORKING_SIDE / shorter
-  return viewedPart(resizeRaster(raster, Math.max(1, Math.round(raster.width * f)), Math.max(1, Math.round(raster.height * f))))
+  return viewedRegion(resizeRaster(raster, Math.max(1, Math.round(raster.width * f)), Math.max(1, Math.round(raster.height * f))))
 }
 
 /** The vector an uploaded photo is searched with. */

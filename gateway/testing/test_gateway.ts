@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import type { LoginRecord } from '../accounts'
 import { PORTRAITS_DIR, SAMPLES_DIR } from '../demo/paths'
 import { DEMO_EMAIL } from '../seed'
-import { startGateway, type GatewayParts, type RunningGateway } from '../server'
+import { startGateway, type GatewayPieces, type RunningGateway } from '../server'
 import type { GatewaySettings } from '../settings'
 
 /** A gateway on a free port with its own database in a temporary folder. */
@@ -88,7 +88,7 @@ function open(dir: string, gateway: RunningGateway): TestGateway {
 }
 
 /** Starts a gateway in a fresh temporary folder. */
-export async function startTestGateway(options: Partial<GatewaySettings> = {}, pieces: GatewayParts = {}): Promise<TestGateway> {
+export async function startTestGateway(options: Partial<GatewaySettings> = {}, pieces: GatewayPieces = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'zelmiro-gateway-'))
   const gateway = await startGateway(
     { host: '127.0.0.1', port: 0, dbFile: join(dir, 'gateway.sqlite'), uploadDir: dir, logLevel: 'silent', ...options },

@@ -2,7 +2,7 @@ import Busboy from '@fastify/busboy'
 import type { RecordedRequest } from './recording_server'
 
 /** One field of a multipart body, as a real multipart parser reads it. */
-export interface ReceivedPart {
+export interface ReceivedField {
   name: string
   kind: 'field' | 'file'
   value: Buffer
@@ -12,18 +12,18 @@ export interface ReceivedPart {
 }
 
 /** Parses a recorded multipart/form-data body with busboy, keeping the fields' order. */
-export function readMultipart(request: RecordedRequest): Promise<ReceivedPart[]> {
+export function readMultipart(request: RecordedRequest): Promise<ReceivedField[]> {
   const contentType = request.headers['content-type']
   if (!contentType) return Promise.reject(new Error('no content-type'))
   return new Promise((resolve, reject) => {
-    const fields: ReceivedPart[] = []
+    const fields: ReceivedField[] = []
     const pending: Promise<void>[] = []
     const parser = Busboy({ headers: { ...request.headers, 'content-type': contentType } })
     parser.on('field', (name, value, _nameCut, _valueCut, transferEncoding, mimeType) => {
       fields.push({ name, kind: 'field', value: Buffer.from(value, 'utf8'), mimeType, transferEncoding })
     })
     parser.on('file', (name, stream, filename, transferEncoding, mimeType) => {
-      const field: ReceivedPart = { name, kind: 'file', value: Buffer.alloc(0), filename, mimeType, transferEncoding }
+      const field: ReceivedField = { name, kind: 'file', value: Buffer.alloc(0), filename, mimeType, transferEncoding }
       fields.push(field)
       const chunks: Buffer[] = []
       pending.push(

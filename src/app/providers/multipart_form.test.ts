@@ -56,12 +56,12 @@ describe('buildPhotoSearchForm', () => {
   ])('adds the two extra header lines to the name %j only when it is not ASCII: %s', async (fullName, extra) => {
     const body = buildPhotoSearchForm({ fullName, strictLevel: 0, cosineThreshold: 1, file: photo(new Uint8Array(1)) }, 'b')
     const text = await body.text()
-    const fullNamePart = text.split('--b\r\n')[1]
+    const fullNameField = text.split('--b\r\n')[1]
     const expectedHeader = extra
       ? 'content-disposition: form-data; name="fullname"\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n\r\n'
       : 'content-disposition: form-data; name="fullname"\r\n\r\n'
 
-    expect(fullNamePart).toBe(`${expectedHeader}${fullName}\r\n`)
+    expect(fullNameField).toBe(`${expectedHeader}${fullName}\r\n`)
   })
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('rejects a threshold of %s', (value) => {

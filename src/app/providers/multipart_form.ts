@@ -31,7 +31,7 @@ function isPlainAscii(value: string): boolean {
   return true
 }
 
-function textPartHeader(name: string, value: string): string {
+function textFieldHeader(name: string, value: string): string {
   let header = `content-disposition: form-data; name="${encodeDispositionName(name)}"`
   if (!isPlainAscii(value)) {
     header += `${crlf}content-type: text/plain; charset=utf-8${crlf}content-transfer-encoding: binary`
@@ -39,7 +39,7 @@ function textPartHeader(name: string, value: string): string {
   return header + crlf + crlf
 }
 
-function filePartHeader(name: string, file: MultipartFile): string {
+function fileFieldHeader(name: string, file: MultipartFile): string {
   return (
     `content-disposition: form-data; name="${encodeDispositionName(name)}"; ` +
     `filename="${encodeDispositionName(file.filename)}"${crlf}content-type: ${fileMediaType}${crlf}${crlf}`
@@ -58,10 +58,10 @@ export function buildMultipartBody(
 ): Blob {
   const pieces: BlobPart[] = []
   for (const [name, value] of fields) {
-    pieces.push(`--${boundary}${crlf}`, textPartHeader(name, value), value, crlf)
+    pieces.push(`--${boundary}${crlf}`, textFieldHeader(name, value), value, crlf)
   }
   for (const [name, file] of files) {
-    pieces.push(`--${boundary}${crlf}`, filePartHeader(name, file), file.content, crlf)
+    pieces.push(`--${boundary}${crlf}`, fileFieldHeader(name, file), file.content, crlf)
   }
   pieces.push(`--${boundary}--${crlf}`)
   return new Blob(pieces, { type: `multipart/form-data; boundary=${boundary}` })
