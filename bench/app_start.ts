@@ -26,11 +26,7 @@ async function firstPaints(urls: string[]): Promise<number[][]> {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
         const page = await context.newPage()
         await page.goto(url)
-        const fcp = await page.waitForFunction(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-          undefined,
-          { timeout: 15_000 },
-        )
+        const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, { timeout: 15_000 })
         samples[k].push(Number(await fcp.jsonValue()))
         await context.close()
       }

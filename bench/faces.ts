@@ -152,7 +152,6 @@ interface BenchPage {
   variants(): Promise<{ rows: VariantRow[]; landscape: number }>
 }
 
-
 function startUpCheck(): void {
   const out = join(root, 'bench', '.work', 'faces')
   const js = initialJavaScript(out)
@@ -180,7 +179,9 @@ export async function run(): Promise<void> {
     page.setDefaultTimeout(120_000)
     await page.waitForFunction(() => 'bench' in window)
     const big = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.makeBig())
-    console.log(`a ${big.width}x${big.height} JPEG (${(big.width * big.height / 1e6).toFixed(1)} MP, ${(big.bytes / 1024).toFixed(0)} kB), sample1.jpg scaled up: three faces`)
+    console.log(
+      `a ${big.width}x${big.height} JPEG (${((big.width * big.height) / 1e6).toFixed(1)} MP, ${(big.bytes / 1024).toFixed(0)} kB), sample1.jpg scaled up: three faces`,
+    )
     const first = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.shownToFrames())
     const ours: number[] = []
     const firstFrames: number[] = []
@@ -210,7 +211,9 @@ export async function run(): Promise<void> {
     let all = true
     for (const [i, row] of rows.entries()) {
       const want = faces[i]
-      const turned = Object.entries(row.turned).map(([d, n]) => `${d}°: ${n}`).join('  ')
+      const turned = Object.entries(row.turned)
+        .map(([d, n]) => `${d}°: ${n}`)
+        .join('  ')
       const ok = [row.asIs, row.small, ...Object.values(row.turned)].every((n) => n === want)
       all &&= ok
       console.log(`  ${row.name}  as is ${row.asIs}/${want}  at 5 % ${row.small}/${want}  turned ${turned}  ${ok ? 'all' : 'NOT all'}`)

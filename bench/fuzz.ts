@@ -7,19 +7,28 @@ import { ServiceData } from '../src/app/models/client_service_model'
 import { ContactResponse } from '../src/app/models/contact_model'
 import { Author } from '../src/app/models/iam_author_model'
 import { requireJsonObject } from '../src/app/providers/api_provider'
-import {
-  addOwnKey,
-  authorAnswerText,
-  contactAnswerText,
-  dropNode,
-  pickNode,
-  serviceAnswerText,
-} from '../testing/records/records_test_kit'
+import { addOwnKey, authorAnswerText, contactAnswerText, dropNode, pickNode, serviceAnswerText } from '../testing/records/records_test_kit'
 import { LosslessNumber, parseJson, stringifyJson, type JsonValue } from '../src/core/utils/json'
 
 const runsPerRecord = Number(process.env.FUZZ_RUNS ?? 100_000)
 
-const literals = ['0', '1', '-1', '-0', '1.0', '12.5', '1e3', '2.5E-3', '1e400', '-1e400', '9007199254740993', '9223372036854775807', '9223372036854775808', '-9223372036854775809', '0.0000001']
+const literals = [
+  '0',
+  '1',
+  '-1',
+  '-0',
+  '1.0',
+  '12.5',
+  '1e3',
+  '2.5E-3',
+  '1e400',
+  '-1e400',
+  '9007199254740993',
+  '9223372036854775807',
+  '9223372036854775808',
+  '-9223372036854775809',
+  '0.0000001',
+]
 
 const anyValue: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.constantFrom(...literals).map((l) => new LosslessNumber(l)),
@@ -36,7 +45,11 @@ const anyValue: fc.Arbitrary<JsonValue> = fc.oneof(
 const treeChange = fc.oneof(
   fc.constant({ kind: 'delete' as const }),
   anyValue.map((value) => ({ kind: 'replace' as const, value })),
-  fc.record({ kind: fc.constant('addKey' as const), key: fc.constantFrom('extra', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'results'), value: anyValue }),
+  fc.record({
+    kind: fc.constant('addKey' as const),
+    key: fc.constantFrom('extra', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'results'),
+    value: anyValue,
+  }),
   fc.record({ kind: fc.constant('wrap' as const), inList: fc.boolean() }),
 )
 

@@ -111,7 +111,9 @@ async function signIn(url: string): Promise<{ ms: number; apiKey: string }> {
 function formPieces(boundary: string, photoBytes: number): { head: Buffer; tail: Buffer; length: number } {
   const field = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
   const head = Buffer.from(
-    field('fullname', ' ') + field('strict_level', '0') + field('cosine_threshold', '0.55') +
+    field('fullname', ' ') +
+      field('strict_level', '0') +
+      field('cosine_threshold', '0.55') +
       `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="photo.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`,
   )
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
@@ -306,7 +308,10 @@ function passwordFlood(url: string): { stop(): Promise<number> } {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: DEMO_EMAIL, password: 'wrong-password' }),
-      }).then((r) => r.arrayBuffer(), () => null)
+      }).then(
+        (r) => r.arrayBuffer(),
+        () => null,
+      )
       posted++
     }
   })

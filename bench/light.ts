@@ -112,11 +112,18 @@ interface LighthouseResult {
 async function lighthouseRun(url: string): Promise<LighthouseResult> {
   const { default: lighthouse } = await import('lighthouse')
   const { launch } = await import('chrome-launcher')
-  const chrome = await launch({ chromePath: await chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const chrome = await launch({
+    chromePath: await chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
   try {
     // Lighthouse gathers after the load and this pause: the splash's two seconds are over by then,
     // so the page it checks is the login screen, while the load it times is the splash's.
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' }, { extends: 'lighthouse:default', settings: { pauseAfterLoadMs: 3000 } })
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error' },
+      { extends: 'lighthouse:default', settings: { pauseAfterLoadMs: 3000 } },
+    )
     if (!result) throw new Error('Lighthouse gave no result')
     const { categories, audits } = result.lhr
     const failing = Object.values(audits)
@@ -149,19 +156,21 @@ export async function run(): Promise<void> {
   const browser = await launchChromium()
   try {
     if (!process.env.BENCH_LIGHT_SKIP_VISITS) {
-    console.log(`first visit over Slow 3G (Lighthouse's mobileRegular3G: ${slow3g.latency} ms latency, ${(slow3g.downloadThroughput / 1024).toFixed(1)} KiB/s), nothing cached, gzip, 390x844 at 2x, median of ${visits}`)
-    const samples = { app: [] as { ms: number; bytes: number }[], blank: [] as { ms: number; bytes: number }[] }
-    for (let i = 0; i < visits; i++) {
-      // Alternating, so a slow moment of the machine falls on both alike.
-      samples.app.push(await firstVisit(browser, app.url + '/', 'login'))
-      samples.blank.push(await firstVisit(browser, blank.url + '/', 'blank'))
-    }
-    const appMs = median(samples.app.map((v) => v.ms))
-    const blankMs = median(samples.blank.map((v) => v.ms))
-    const appBytes = median(samples.app.map((v) => v.bytes))
-    const blankBytes = median(samples.blank.map((v) => v.bytes))
-    console.log(`  login usable  ${s(appMs)} (goal <= 8 s); blank Ionic page shown ${s(blankMs)}; ratio ${(appMs / blankMs).toFixed(2)}x`)
-    console.log(`  bytes before  ${kib(appBytes)} (goal <= 200 KiB); blank Ionic page ${kib(blankBytes)}; ratio ${(appBytes / blankBytes).toFixed(2)}x`)
+      console.log(
+        `first visit over Slow 3G (Lighthouse's mobileRegular3G: ${slow3g.latency} ms latency, ${(slow3g.downloadThroughput / 1024).toFixed(1)} KiB/s), nothing cached, gzip, 390x844 at 2x, median of ${visits}`,
+      )
+      const samples = { app: [] as { ms: number; bytes: number }[], blank: [] as { ms: number; bytes: number }[] }
+      for (let i = 0; i < visits; i++) {
+        // Alternating, so a slow moment of the machine falls on both alike.
+        samples.app.push(await firstVisit(browser, app.url + '/', 'login'))
+        samples.blank.push(await firstVisit(browser, blank.url + '/', 'blank'))
+      }
+      const appMs = median(samples.app.map((v) => v.ms))
+      const blankMs = median(samples.blank.map((v) => v.ms))
+      const appBytes = median(samples.app.map((v) => v.bytes))
+      const blankBytes = median(samples.blank.map((v) => v.bytes))
+      console.log(`  login usable  ${s(appMs)} (goal <= 8 s); blank Ionic page shown ${s(blankMs)}; ratio ${(appMs / blankMs).toFixed(2)}x`)
+      console.log(`  bytes before  ${kib(appBytes)} (goal <= 200 KiB); blank Ionic page ${kib(blankBytes)}; ratio ${(appBytes / blankBytes).toFixed(2)}x`)
     }
 
     const idle = await idleScreens(browser, app.url + '/', blank.url + '/')
@@ -169,9 +178,14 @@ export async function run(): Promise<void> {
     console.log(`  login ${pct(idle.login)}, home ${pct(idle.home)} (goal <= 5 % each); blank Ionic page ${pct(idle.blank)}`)
 
     const [appLh, blankLh] = [await lighthouseRun(app.url + '/'), await lighthouseRun(blank.url + '/')]
-    console.log('Lighthouse 12.8 mobile (simulated throttling), splash then login; HTTPS audits are the server\'s, and this one is plain http on loopback')
-    for (const [name, lh] of [['app', appLh], ['blank Ionic', blankLh]] as const) {
-      const scores = Object.entries(lh.scores).map(([k, v]) => `${k} ${v}`).join(', ')
+    console.log("Lighthouse 12.8 mobile (simulated throttling), splash then login; HTTPS audits are the server's, and this one is plain http on loopback")
+    for (const [name, lh] of [
+      ['app', appLh],
+      ['blank Ionic', blankLh],
+    ] as const) {
+      const scores = Object.entries(lh.scores)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')
       console.log(`  ${name.padEnd(11)} ${scores}; LCP ${s(lh.lcpMs)}`)
     }
     console.log(`  app goals: performance >= 98, accessibility 100, best-practices 100, seo 100`)

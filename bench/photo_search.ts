@@ -41,9 +41,7 @@ function searchThroughScreens(page: Page): Promise<ScreenSearch> {
     button.click()
     await arrived
     const ended = performance.now()
-    const request = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('/api-services/search-zelmiro/')) as PerformanceResourceTiming | undefined
+    const request = performance.getEntriesByType('resource').find((e) => e.name.includes('/api-services/search-zelmiro/')) as PerformanceResourceTiming | undefined
     return {
       total: ended - started,
       before: request ? request.startTime - started : NaN,
@@ -155,18 +153,13 @@ export async function run(): Promise<void> {
       `Search tapped to result route: ${ms.screens.toFixed(1)} ms (${rate(ms.screens)} MB/s); ` +
         `browser FormData+XHR of the same file: ${ms.native.toFixed(1)} ms (${rate(ms.native)} MB/s)`,
     )
-    console.log(
-      `  the same body as one Blob by a bare XMLHttpRequest with a progress listener: ${ms.blob.toFixed(1)} ms (${rate(ms.blob)} MB/s)`,
-    )
+    console.log(`  the same body as one Blob by a bare XMLHttpRequest with a progress listener: ${ms.blob.toFixed(1)} ms (${rate(ms.blob)} MB/s)`)
     console.log(
       `  of which: tap to request ${median(pieces.map((p) => p.before)).toFixed(1)} ms, request ${median(pieces.map((p) => p.request)).toFixed(1)} ms, ` +
         `answer to result route ${median(pieces.map((p) => p.after)).toFixed(1)} ms`,
     )
     console.log(`throughput ratio screens / browser FormData+XHR: ${(ms.native / ms.screens).toFixed(2)}x (goal >= 0.9x)`)
-    console.log(
-      `js heap added while searching through the screens: peak ${mb(median(heapAdded))} MB ` +
-        `(goal <= ${mb(0.1 * photoSize + 10 * 1024 * 1024)} MB)`,
-    )
+    console.log(`js heap added while searching through the screens: peak ${mb(median(heapAdded))} MB ` + `(goal <= ${mb(0.1 * photoSize + 10 * 1024 * 1024)} MB)`)
   } finally {
     await browser.close()
     await sink.close()

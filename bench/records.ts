@@ -36,7 +36,12 @@ export function searchAnswerText(count: number): string {
       email: next() < 0.8 ? `${slug}@example.com` : null,
       fb_name: name,
       fb_url: `https://www.facebook.com/${slug}`,
-      phone_number: next() < 0.7 ? `+84 9${Math.floor(next() * 1e8).toString().padStart(8, '0')}` : 840900000000 + i,
+      phone_number:
+        next() < 0.7
+          ? `+84 9${Math.floor(next() * 1e8)
+              .toString()
+              .padStart(8, '0')}`
+          : 840900000000 + i,
       score: Math.round(next() * 1e6) / 1e6,
       current_location: pick(cities),
       education: Array.from({ length: 1 + Math.floor(next() * 3) }, () => ({ level: pick(levels), school: pick(schools), time: '2010 - 2014' })),
@@ -63,7 +68,11 @@ export async function run(): Promise<void> {
   const times = { plain: [] as number[], ours: [] as number[], library: [] as number[] }
   for (let i = 0; i < runs; i++) {
     // Interleaved, so machine load falls on all three alike.
-    for (const [key, fn] of [['plain', plain], ['ours', ours], ['library', library]] as const) {
+    for (const [key, fn] of [
+      ['plain', plain],
+      ['ours', ours],
+      ['library', library],
+    ] as const) {
       const start = performance.now()
       fn()
       times[key].push(performance.now() - start)

@@ -28,10 +28,10 @@ interface BenchPage {
 }
 
 const call = <K extends keyof BenchPage>(page: Page, name: K, arg?: number) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { bench: Record<string, (x?: number) => unknown> }).bench[n as string](a as number | undefined),
-    [name, arg] as const,
-  ) as Promise<Awaited<ReturnType<BenchPage[K]>>>
+  page.evaluate(([n, a]) => (window as unknown as { bench: Record<string, (x?: number) => unknown> }).bench[n as string](a as number | undefined), [
+    name,
+    arg,
+  ] as const) as Promise<Awaited<ReturnType<BenchPage[K]>>>
 
 export async function run(): Promise<void> {
   await listAgainstRows()
@@ -175,8 +175,7 @@ function searchAndScroll(page: Page): Promise<Shown> {
     while (!onScreen()) await frame()
     const shownAt = await painted()
     const request = performance.getEntriesByType('resource').find((e) => e.name.includes('/api-services/')) as PerformanceResourceTiming
-    const longest = (from: number, to: number) =>
-      Math.max(0, ...tasks.filter((t) => t.startTime + t.duration > from && t.startTime < to).map((t) => t.duration))
+    const longest = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.startTime + t.duration > from && t.startTime < to).map((t) => t.duration))
     const page = result()!
     const scroller = page.querySelector<HTMLElement>('.result-scroll')!
     const scrollFrom = performance.now()
@@ -238,7 +237,9 @@ async function throughTheApp(): Promise<void> {
     await page.locator('[role=alertdialog]').waitFor({ state: 'detached' })
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Upload' }).click()
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: 'portrait.jpg',
       mimeType: 'image/jpeg',
       buffer: readFileSync(join(root, 'gateway', 'demo', 'portraits', 'quillon_ashbourne.jpg')),

@@ -9,7 +9,9 @@ const skip = new Set(['run.ts', 'support.ts'])
 const byNameOnly = new Set(['fuzz'])
 const only = process.argv.slice(2)
 
-for (const file of readdirSync(here).filter((f) => f.endsWith('.ts') && !skip.has(f)).sort()) {
+for (const file of readdirSync(here)
+  .filter((f) => f.endsWith('.ts') && !skip.has(f))
+  .sort()) {
   const name = file.replace(/\.ts$/, '')
   if (only.length ? !only.includes(name) : byNameOnly.has(name)) continue
   console.log(`\n== ${name}`)

@@ -155,10 +155,9 @@ export async function startGatewayStandIn(host: string) {
 /** The JavaScript a built page loads before anything else: its module entry and preloads, gzipped. */
 export function initialJavaScript(root: string): { files: string[]; raw: number; gzip: number } {
   const html = readFileSync(join(root, 'index.html'), 'utf8')
-  const files = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => m[1].replace(/^\.?\//, ''))
+  const files = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) =>
+    m[1].replace(/^\.?\//, ''),
+  )
   let raw = 0
   let gzip = 0
   for (const file of files) {
@@ -231,11 +230,7 @@ export async function collectGarbage(page: Page): Promise<void> {
  * Runs `work` after a collection, sampling the JS heap every 10 ms while it runs and once when
  * it ends: the heap before, and the highest seen.
  */
-export async function heapPeakDuring<T>(
-  page: Page,
-  cdp: CDPSession,
-  work: () => Promise<T>,
-): Promise<{ result: T; before: number; peak: number }> {
+export async function heapPeakDuring<T>(page: Page, cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; before: number; peak: number }> {
   await collectGarbage(page)
   const before = await heapUsed(cdp)
   let peak = before

@@ -11,16 +11,7 @@ import { promisify } from 'node:util'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { buildBrowserClient } from '../testing/browser/browser_bundle'
-import {
-  collectGarbage,
-  formDataUpload,
-  heapPeakDuring,
-  heapUsed,
-  makeRandomPhoto,
-  median,
-  repositoryUpload,
-  startClientSink,
-} from './support'
+import { collectGarbage, formDataUpload, heapPeakDuring, heapUsed, makeRandomPhoto, median, repositoryUpload, startClientSink } from './support'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const work = join(here, '.work', 'upload')
@@ -32,8 +23,7 @@ const searchPath = '/api-services/search-zelmiro/'
 const clientUpload = (page: Page, url: string) => repositoryUpload(page, url, 'Nguyễn Văn A')
 
 /** The same form as the browser builds it, sent by a bare XMLHttpRequest. */
-const nativeUpload = (page: Page, url: string) =>
-  formDataUpload(page, url + searchPath, { input: '#photo', fullName: 'Nguyễn Văn A', apiKey: 'bench-key' })
+const nativeUpload = (page: Page, url: string) => formDataUpload(page, url + searchPath, { input: '#photo', fullName: 'Nguyễn Văn A', apiKey: 'bench-key' })
 
 /** One upload by the app's code with the heap sampled over CDP while it runs. */
 async function sampledUpload(page: Page, cdp: CDPSession, url: string) {
@@ -45,10 +35,23 @@ async function sampledUpload(page: Page, cdp: CDPSession, url: string) {
 
 async function curlUpload(url: string, photo: string): Promise<number> {
   const { stdout } = await promisify(execFile)('curl', [
-    '-sS', '-o', '/dev/null', '-w', '%{time_total}',
-    '-H', 'Expect:', '-H', 'apiKey: bench-key',
-    '-F', 'fullname=Nguyễn Văn A', '-F', 'strict_level=0', '-F', 'cosine_threshold=0.55',
-    '-F', `file=@${photo}`,
+    '-sS',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{time_total}',
+    '-H',
+    'Expect:',
+    '-H',
+    'apiKey: bench-key',
+    '-F',
+    'fullname=Nguyễn Văn A',
+    '-F',
+    'strict_level=0',
+    '-F',
+    'cosine_threshold=0.55',
+    '-F',
+    `file=@${photo}`,
     url + searchPath,
   ])
   return Number(stdout) * 1000

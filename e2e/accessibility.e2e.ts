@@ -15,7 +15,7 @@ describe('accessibility, small screens and large text on the sign-in screens', (
     await context?.close()
   })
 
-  it('splash, login and both alert dialogs have no serious finding beyond the dialogs\' fixed colours', async () => {
+  it("splash, login and both alert dialogs have no serious finding beyond the dialogs' fixed colours", async () => {
     context = await phoneContext(browser)
     const { page } = await open(context, 'sign-in screens, axe')
     await page.locator('[data-route="/"] img[alt="Zelmiro Search"]').waitFor()

@@ -4,15 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { HostileGateway } from '../testing/http/hostile_gateway'
 import { animationsDone, newSession, phoneContext, waitForRoutes, type AppSession } from '../testing/browser/chromium'
-import {
-  browser,
-  installedProfile,
-  openApp,
-  pickPhoto,
-  serviceWorkerReady,
-  signIn,
-  useDeviceJourneys,
-} from '../testing/browser/device_journeys'
+import { browser, installedProfile, openApp, pickPhoto, serviceWorkerReady, signIn, useDeviceJourneys } from '../testing/browser/device_journeys'
 import { gatewayUrl } from '../testing/browser/journey'
 
 // A group photo of three, shipped with the detector's package; and a landscape with nobody in it.
@@ -107,11 +99,7 @@ describe('faces on the photo card', () => {
     const { page } = app
     await upload(page, groupPhoto)
     await facesLookedFor(page)
-    expect(await frames(page).evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')))).toEqual([
-      'Face 1 of 3',
-      'Face 2 of 3',
-      'Face 3 of 3',
-    ])
+    expect(await frames(page).evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')))).toEqual(['Face 1 of 3', 'Face 2 of 3', 'Face 3 of 3'])
     const boxes = await Promise.all([1, 2, 3].map(async (n) => (await page.getByRole('button', { name: `Face ${n} of 3` }).boundingBox())!))
     await app.screenshot('faces-framed')
     // Left to right, each inside the card.
@@ -214,15 +202,18 @@ describe('faces on the photo card', () => {
     const app = await openHome()
     const { page } = app
     // The face alone, cut from the group photo.
-    const single = await page.evaluate(async (bytes) => {
-      const photo = await createImageBitmap(new Blob([new Uint8Array(bytes)]))
-      const canvas = document.createElement('canvas')
-      canvas.width = 640
-      canvas.height = 800
-      canvas.getContext('2d')!.drawImage(photo, 100, 0, 640, 800, 0, 0, 640, 800)
-      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', 0.92))
-      return Array.from(new Uint8Array(await blob.arrayBuffer()))
-    }, Array.from(readFileSync(groupPhoto)))
+    const single = await page.evaluate(
+      async (bytes) => {
+        const photo = await createImageBitmap(new Blob([new Uint8Array(bytes)]))
+        const canvas = document.createElement('canvas')
+        canvas.width = 640
+        canvas.height = 800
+        canvas.getContext('2d')!.drawImage(photo, 100, 0, 640, 800, 0, 0, 640, 800)
+        const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', 0.92))
+        return Array.from(new Uint8Array(await blob.arrayBuffer()))
+      },
+      Array.from(readFileSync(groupPhoto)),
+    )
     await pickPhoto(page, 'one.jpg', Buffer.from(single))
     await facesLookedFor(page)
     await expect(frames(page).evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')))).resolves.toEqual(['Face 1 of 1'])

@@ -201,9 +201,7 @@ describe('home screen', () => {
       return { src: el.querySelector('img')!.src, first: frames[0], last: frames.at(-1)! }
     })
     expect(path.src).toBe(cropped.src)
-    expect([path.first.left, path.first.top, path.first.width]).toEqual(
-      [cardBox.x, cardBox.y, cardBox.width].map((n) => `${n}px`),
-    )
+    expect([path.first.left, path.first.top, path.first.width]).toEqual([cardBox.x, cardBox.y, cardBox.width].map((n) => `${n}px`))
     expect([path.last.width, path.last.height]).toEqual(['390px', '844px'])
     await app.screenshot('viewer-mid-transition')
     await page.evaluate(() => document.getAnimations().forEach((a) => a.play()))
@@ -289,10 +287,13 @@ describe('home screen', () => {
     expect(sent.fields).toEqual({ fullname: 'Đăng Khoa', strict_level: '3', cosine_threshold: String(threshold) })
     expect(sent.apiKey).toMatch(/^zk_/)
     expect(sent.fileName).not.toBe('dang_khoa_darker.png')
-    const sentPicture = await page.evaluate(async (bytes) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]))
-      return { width: bitmap.width, height: bitmap.height }
-    }, [...sent.fileBytes])
+    const sentPicture = await page.evaluate(
+      async (bytes) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]))
+        return { width: bitmap.width, height: bitmap.height }
+      },
+      [...sent.fileBytes],
+    )
     expect(sentPicture).toEqual({ width: cropped.width, height: cropped.height })
     // The result route shows the contacts the gateway answered with.
     await expect.poll(() => posts[0].answer?.status).toBe(200)
@@ -323,24 +324,28 @@ describe('home screen', () => {
   })
 
   it.each([
-    ['402', async (page: Page) => {
-      await page.route('**/api-services/search-zelmiro/', (route) =>
-        route.fulfill({
-          status: 402,
-          contentType: 'application/json',
-          headers: { 'access-control-allow-origin': '*' },
-          body: JSON.stringify({ message: 'Your search quota is used up' }),
-        }),
-      )
-      return 'Your search quota is used up'
-    }],
-    ['403', async (page: Page) => {
-      // The real gateway refuses a key it does not know.
-      await page.route('**/api-services/search-zelmiro/', (route) =>
-        route.continue({ headers: { ...route.request().headers(), apikey: 'zk_not-a-key' } }),
-      )
-      return null
-    }],
+    [
+      '402',
+      async (page: Page) => {
+        await page.route('**/api-services/search-zelmiro/', (route) =>
+          route.fulfill({
+            status: 402,
+            contentType: 'application/json',
+            headers: { 'access-control-allow-origin': '*' },
+            body: JSON.stringify({ message: 'Your search quota is used up' }),
+          }),
+        )
+        return 'Your search quota is used up'
+      },
+    ],
+    [
+      '403',
+      async (page: Page) => {
+        // The real gateway refuses a key it does not know.
+        await page.route('**/api-services/search-zelmiro/', (route) => route.continue({ headers: { ...route.request().headers(), apikey: 'zk_not-a-key' } }))
+        return null
+      },
+    ],
   ])('a gateway answering %s shows its own message and keeps photo, name and results', async (_, refuse) => {
     const app = await openHome()
     const { page } = app
@@ -427,9 +432,10 @@ describe('home screen', () => {
     expect(button.y + button.height).toBeLessThanOrEqual(card.y + card.height)
     const title = page.getByRole('heading', { name: 'Zelmiro Search' })
     expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
-    expect(
-      await page.getByRole('button', { name: 'Upload' }).evaluate((el) => [getComputedStyle(el).fontSize, el.scrollHeight <= el.clientHeight]),
-    ).toEqual(['28px', true])
+    expect(await page.getByRole('button', { name: 'Upload' }).evaluate((el) => [getComputedStyle(el).fontSize, el.scrollHeight <= el.clientHeight])).toEqual([
+      '28px',
+      true,
+    ])
     await app.screenshot('home-empty-large-text')
     await upload(page, sample('caspian_brighter.jpg'))
     const field = (await page.getByLabel('Name').boundingBox())!

@@ -4,7 +4,25 @@ import { phoneContext, waitForRoutes } from '../testing/browser/chromium'
 import { alertText } from '../testing/browser/hardening'
 import { json, type Behaviour } from '../testing/http/hostile_gateway'
 import { demoPassword } from '../testing/browser/journey'
-import { browser, gateway, email, loginPath, useHostileApp, open, signIn, storedRecords, unreadable, loginAnswer, hostileAnswers, searchPath, tenMegabytes, chosenPhoto, searching, pickPhoto, closeDialogs } from '../testing/browser/hostile_app'
+import {
+  browser,
+  gateway,
+  email,
+  loginPath,
+  useHostileApp,
+  open,
+  signIn,
+  storedRecords,
+  unreadable,
+  loginAnswer,
+  hostileAnswers,
+  searchPath,
+  tenMegabytes,
+  chosenPhoto,
+  searching,
+  pickPhoto,
+  closeDialogs,
+} from '../testing/browser/hostile_app'
 
 // Sign-in and photo search against a gateway that refuses, stalls or answers badly.
 useHostileApp()
@@ -58,9 +76,7 @@ describe('sign-in against a misbehaving gateway', () => {
     try {
       await page.getByLabel('Password').fill('typed-this-time')
       await page.getByRole('button', { name: 'Login' }).click()
-      expect(await alertText(page, 'Error')).toBe(
-        'This device could not save your sign-in (its storage is full). Nothing was changed; please try again.',
-      )
+      expect(await alertText(page, 'Error')).toBe('This device could not save your sign-in (its storage is full). Nothing was changed; please try again.')
       await page.getByRole('button', { name: 'OK' }).click()
       await waitForRoutes(page, ['/login'])
       const after = await storedRecords(page)
@@ -131,10 +147,9 @@ describe('photo search against a misbehaving gateway', () => {
     await context?.close()
   })
 
-  it.each([
-    ...hostileAnswers,
-    ['a 10 MB answer', json(200, { message: 'ok', results: 'R'.repeat(tenMegabytes) }), unreadable('results must be a list')],
-  ] as Array<[string, Behaviour, string]>)('%s ends in a clear message over home with the photo, the name and the stored records kept', async (_case, behaviour, text) => {
+  it.each([...hostileAnswers, ['a 10 MB answer', json(200, { message: 'ok', results: 'R'.repeat(tenMegabytes) }), unreadable('results must be a list')]] as Array<
+    [string, Behaviour, string]
+  >)('%s ends in a clear message over home with the photo, the name and the stored records kept', async (_case, behaviour, text) => {
     await gateway.set(searchPath, behaviour)
     try {
       await page.getByRole('button', { name: 'Search' }).click()

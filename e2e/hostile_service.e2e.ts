@@ -24,10 +24,9 @@ describe('service detail against a misbehaving gateway', () => {
     await context?.close()
   })
 
-  it.each([
-    ...hostileAnswers.filter(([name]) => !/^40[23]/.test(name)),
-    ['a connection that never answers', { kind: 'silent' }, ''],
-  ] as Array<[string, Behaviour, string]>)('%s leaves home whole and usable, with the stored records kept', async (_case, behaviour) => {
+  it.each([...hostileAnswers.filter(([name]) => !/^40[23]/.test(name)), ['a connection that never answers', { kind: 'silent' }, '']] as Array<
+    [string, Behaviour, string]
+  >)('%s leaves home whole and usable, with the stored records kept', async (_case, behaviour) => {
     await gateway.set(servicePath, behaviour)
     try {
       const seen = gateway.seen.length

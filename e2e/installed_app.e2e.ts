@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { animationsDone, waitForRoutes } from '../testing/browser/chromium'
 import { appUrl } from '../testing/browser/journey'
-import { useDeviceJourneys, installedProfile, startAppServer, dialog, cardPhoto, openApp, signIn, pickPhoto, serviceWorkerReady, sample } from '../testing/browser/device_journeys'
+import {
+  useDeviceJourneys,
+  installedProfile,
+  startAppServer,
+  dialog,
+  cardPhoto,
+  openApp,
+  signIn,
+  pickPhoto,
+  serviceWorkerReady,
+  sample,
+} from '../testing/browser/device_journeys'
 
 // The installable web app: its worker, its manifest, starting offline and taking a new version.
 useDeviceJourneys()
@@ -101,9 +112,7 @@ describe('the installable web app', () => {
     await page.close()
 
     // With the last window of the old version closed, the new one takes over.
-    const workers = await Promise.all(
-      context.serviceWorkers().map(async (w) => ({ w, version: await w.evaluate<string>('cacheName').catch(() => null) })),
-    )
+    const workers = await Promise.all(context.serviceWorkers().map(async (w) => ({ w, version: await w.evaluate<string>('cacheName').catch(() => null) })))
     const newer = workers.find((x) => x.version === 'zelmiro-shell-0123456789abcdef')!.w
     await newer.evaluate(async () => {
       const me = (globalThis as unknown as { serviceWorker: ServiceWorker }).serviceWorker

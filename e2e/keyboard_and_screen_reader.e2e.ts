@@ -207,7 +207,7 @@ describe('by keyboard alone', () => {
     await app.context.close()
   })
 
-  it('Delete hands the focus to Upload, and the browser\'s back from the results to Search', async () => {
+  it("Delete hands the focus to Upload, and the browser's back from the results to Search", async () => {
     const app = await openApp()
     const { page } = app
     await signInByKeyboard(page)

@@ -23,9 +23,7 @@ const dialog = (page: Page, title: 'Success' | 'Error') => page.locator(`[role=a
 
 /** Everything the web build keeps: localStorage and the IndexedDB key store, as text. */
 async function dumpStorage(page: Page): Promise<{ text: string; keyExtractable: boolean[]; exportRefused: boolean }> {
-  const pieces = await page.evaluate(() =>
-    Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).map((k) => `${k}=${localStorage.getItem(k)}`),
-  )
+  const pieces = await page.evaluate(() => Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).map((k) => `${k}=${localStorage.getItem(k)}`))
   const keyExtractable: boolean[] = []
   let exportRefused = true
   for (const { place, json, key } of await indexedDbValues(page)) {

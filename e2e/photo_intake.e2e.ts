@@ -4,7 +4,23 @@ import { describe, expect, it } from 'vitest'
 import { jpegWithMetadata, leakedSecrets, plainPng } from '../testing/photos/photo_fixtures'
 import { waitForRoutes } from '../testing/browser/chromium'
 import { appUrl } from '../testing/browser/journey'
-import { useDeviceJourneys, installedProfile, dialog, cardPhoto, openApp, signIn, serviceWorkerReady, sample, signedInHome, cardBytes, waitForCardPhoto, dumpDevice, shellPaths, listen, lessDetector } from '../testing/browser/device_journeys'
+import {
+  useDeviceJourneys,
+  installedProfile,
+  dialog,
+  cardPhoto,
+  openApp,
+  signIn,
+  serviceWorkerReady,
+  sample,
+  signedInHome,
+  cardBytes,
+  waitForCardPhoto,
+  dumpDevice,
+  shellPaths,
+  listen,
+  lessDetector,
+} from '../testing/browser/device_journeys'
 
 // Photos pasted, dropped or shared to the installed app.
 useDeviceJourneys()
@@ -14,10 +30,13 @@ describe('photo intake on the web', () => {
     const page = await signedInHome()
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() })
     const png = plainPng(48, 40)
-    await page.evaluate(async (bytes) => {
-      const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' })
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })])
-    }, [...png])
+    await page.evaluate(
+      async (bytes) => {
+        const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' })
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })])
+      },
+      [...png],
+    )
     await page.locator('main.home').click({ position: { x: 20, y: 200 } })
     await page.keyboard.press('Control+V')
     await waitForCardPhoto(page)

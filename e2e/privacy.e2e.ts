@@ -5,7 +5,27 @@ import { readMultipart } from '../testing/http/multipart_reader'
 import { jpegImageData, jpegWithMetadata, leakedSecrets } from '../testing/photos/photo_fixtures'
 import { animationsDone, phoneContext, waitForRoutes } from '../testing/browser/chromium'
 import { demoPassword } from '../testing/browser/journey'
-import { type DeviceDump, email, searchPath, browser, closers, useDeviceJourneys, installedProfile, startSink, dialog, cardPhoto, openApp, signIn, pickPhoto, serviceWorkerReady, sample, dumpDevice, shellPaths, blobAlive, lessDetector } from '../testing/browser/device_journeys'
+import {
+  type DeviceDump,
+  email,
+  searchPath,
+  browser,
+  closers,
+  useDeviceJourneys,
+  installedProfile,
+  startSink,
+  dialog,
+  cardPhoto,
+  openApp,
+  signIn,
+  pickPhoto,
+  serviceWorkerReady,
+  sample,
+  dumpDevice,
+  shellPaths,
+  blobAlive,
+  lessDetector,
+} from '../testing/browser/device_journeys'
 
 // What leaves the device with a search, and what the device keeps: photos without their metadata, only sealed records.
 useDeviceJourneys()
@@ -35,9 +55,8 @@ describe('clean uploads', () => {
   })
 })
 
-
 describe('nothing kept', () => {
-  it('after a search and after logout the device holds only the two encrypted records and the key; a replaced, deleted or left photo\'s address is revoked', async () => {
+  it("after a search and after logout the device holds only the two encrypted records and the key; a replaced, deleted or left photo's address is revoked", async () => {
     const context = await installedProfile()
     await context.addInitScript(() => {
       const created: string[] = []

@@ -100,9 +100,9 @@ describe('results, drawer and logout', () => {
     const login = await directSignIn()
     const quotaNow = async () =>
       (
-        (await (
-          await fetch(`${gatewayUrl()}/api/services/109/`, { headers: { Authorization: `Bearer ${login.token}` } })
-        ).json()) as { subscription: { quota_remaining: number } }
+        (await (await fetch(`${gatewayUrl()}/api/services/109/`, { headers: { Authorization: `Bearer ${login.token}` } })).json()) as {
+          subscription: { quota_remaining: number }
+        }
       ).subscription.quota_remaining
     const before = await quotaNow()
 
@@ -112,9 +112,7 @@ describe('results, drawer and logout', () => {
     expect(after).toBe(before - 1)
     await expect.poll(() => cards(page).count()).toBe(expected.length)
     expect(await cards(page).locator('.card-title').allInnerTexts()).toEqual(expected.map((c) => text(c.fb_name)))
-    expect(await cards(page).locator('.score-text').allInnerTexts()).toEqual(
-      expected.map((c) => `${((c.score ?? 0) * 100).toFixed(2)} %`),
-    )
+    expect(await cards(page).locator('.score-text').allInnerTexts()).toEqual(expected.map((c) => `${((c.score ?? 0) * 100).toFixed(2)} %`))
     await app.screenshot('results-collapsed')
 
     // Two cards open at once.
@@ -130,7 +128,10 @@ describe('results, drawer and logout', () => {
 
     // The third card's "Work Experience" lists the third contact's workplaces.
     await cards(page).nth(2).locator('[data-card-header]').click()
-    await cards(page).nth(2).getByRole('button', { name: /^Work Experience/ }).click()
+    await cards(page)
+      .nth(2)
+      .getByRole('button', { name: /^Work Experience/ })
+      .click()
     const work = page.locator('[role=dialog][aria-label="Work Experience"]')
     await work.waitFor()
     await animationsDone(page)
@@ -142,11 +143,7 @@ describe('results, drawer and logout', () => {
       await expect.poll(() => entries.count()).toBe(third.length)
       for (let j = 0; j < third.length; j++) {
         expect(await entries.nth(j).locator('.detail-label').allInnerTexts()).toEqual(['Company name:', 'Location:', 'Time:'])
-        expect(await entries.nth(j).locator('.detail-value').allTextContents()).toEqual([
-          text(third[j].company),
-          text(third[j].position),
-          text(third[j].time),
-        ])
+        expect(await entries.nth(j).locator('.detail-value').allTextContents()).toEqual([text(third[j].company), text(third[j].position), text(third[j].time)])
       }
     }
     await app.screenshot('results-work-experience')
@@ -154,20 +151,22 @@ describe('results, drawer and logout', () => {
     await page.mouse.click(5, 5)
     await work.waitFor({ state: 'detached' })
 
-    await cards(page).nth(0).getByRole('button', { name: /^Academic Level/ }).click()
+    await cards(page)
+      .nth(0)
+      .getByRole('button', { name: /^Academic Level/ })
+      .click()
     const school = page.locator('[role=dialog][aria-label="Academic Level"]')
     await school.waitFor()
     await animationsDone(page)
-    expect(await school.locator('[data-detail-entry]').first().locator('.detail-label').allInnerTexts()).toEqual([
-      'Trình độ:',
-      'Tên trường:',
-      'Tên lớp:',
-    ])
+    expect(await school.locator('[data-detail-entry]').first().locator('.detail-label').allInnerTexts()).toEqual(['Trình độ:', 'Tên trường:', 'Tên lớp:'])
     await app.screenshot('results-academic-level')
     await page.keyboard.press('Escape')
     await school.waitFor({ state: 'detached' })
 
-    await cards(page).nth(0).getByRole('button', { name: /^Work Experience/ }).click()
+    await cards(page)
+      .nth(0)
+      .getByRole('button', { name: /^Work Experience/ })
+      .click()
     await work.waitFor()
     await animationsDone(page)
     await expect.poll(() => work.locator('[data-detail-entry]').count()).toBe(expected[0].experience.length)
@@ -286,9 +285,7 @@ describe('contacts from a hostile or odd answer', () => {
     )
     let opened: Page | undefined
     app.context.on('page', (p) => (opened = p))
-    await app.context.route('https://www.facebook.com/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>stand-in profile</title>' }),
-    )
+    await app.context.route('https://www.facebook.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>stand-in profile</title>' }))
     await searchWithPortrait(page)
 
     const first = cards(page).nth(0)

@@ -54,9 +54,8 @@ export class Accounts {
 
   /** Checks the e-mail and password; on success issues a fresh token pair and returns the login record. */
   async signIn(email: string, password: string, now = Date.now()): Promise<LoginRecord | null> {
-    const row = this.db
-      .prepare('SELECT id, email, full_name, role, balance, created_at, password_hash, api_key_sealed FROM users WHERE email = ?')
-      .get(email) as UserRow | undefined
+    const row = this.db.prepare('SELECT id, email, full_name, role, balance, created_at, password_hash, api_key_sealed FROM users WHERE email = ?').get(email) as
+      UserRow | undefined
     const valid = await this.checks.run(async () => verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())))
     if (!row || !valid) return null
 

@@ -19,9 +19,7 @@ declare module 'fastify' {
 }
 
 function bodyFormatMessage(request: FastifyRequest): string {
-  return request.routeOptions.config?.multipart
-    ? 'The request must be a multipart/form-data body'
-    : 'The request body must be a JSON object'
+  return request.routeOptions.config?.multipart ? 'The request must be a multipart/form-data body' : 'The request body must be a JSON object'
 }
 
 /** Maps fastify's own failures to the JSON answers the app reads. */

@@ -57,8 +57,6 @@ export function applyStrictLevel<T>(candidates: readonly Candidate<T>[], level: 
     const words = new Set(nameWords(name))
     return rule.name === 'any' ? wanted.some((w) => words.has(w)) : wanted.every((w) => words.has(w))
   }
-  const kept = candidates
-    .filter((c) => c.score >= bar && nameOk(c.name))
-    .sort((a, b) => b.score - a.score)
+  const kept = candidates.filter((c) => c.score >= bar && nameOk(c.name)).sort((a, b) => b.score - a.score)
   return rule.bestOnly ? kept.slice(0, 1) : kept
 }

@@ -4,9 +4,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timi
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 }
 
 function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key))),
-  )
+  return new Promise((resolve, reject) => scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key))))
 }
 
 function scryptOptions(N: number, r: number, p: number): ScryptOptions {

@@ -11,16 +11,46 @@ export const SEARCH_SERVICE_ID = 109
 
 const PLANS = [
   {
-    id: 1091, unit_price: 0, pricing_unit_field: 'search', pricing_unit_str: 'per search', subscription_price: 0,
-    subscription_period: 'month', is_default: true, quota: 100, quota_period: 'month', is_active: true, is_renewable: true, is_public: true,
+    id: 1091,
+    unit_price: 0,
+    pricing_unit_field: 'search',
+    pricing_unit_str: 'per search',
+    subscription_price: 0,
+    subscription_period: 'month',
+    is_default: true,
+    quota: 100,
+    quota_period: 'month',
+    is_active: true,
+    is_renewable: true,
+    is_public: true,
   },
   {
-    id: 1092, unit_price: 500, pricing_unit_field: null, pricing_unit_str: null, subscription_price: 99000,
-    subscription_period: 'month', is_default: false, quota: 1000, quota_period: 'month', is_active: true, is_renewable: true, is_public: true,
+    id: 1092,
+    unit_price: 500,
+    pricing_unit_field: null,
+    pricing_unit_str: null,
+    subscription_price: 99000,
+    subscription_period: 'month',
+    is_default: false,
+    quota: 1000,
+    quota_period: 'month',
+    is_active: true,
+    is_renewable: true,
+    is_public: true,
   },
   {
-    id: 1093, unit_price: 300, pricing_unit_field: { unit: 'search', step: 10 }, pricing_unit_str: 'VND / search', subscription_price: 990000,
-    subscription_period: 'year', is_default: false, quota: 20000, quota_period: 'year', is_active: true, is_renewable: false, is_public: false,
+    id: 1093,
+    unit_price: 300,
+    pricing_unit_field: { unit: 'search', step: 10 },
+    pricing_unit_str: 'VND / search',
+    subscription_price: 990000,
+    subscription_period: 'year',
+    is_default: false,
+    quota: 20000,
+    quota_period: 'year',
+    is_active: true,
+    is_renewable: false,
+    is_public: false,
   },
 ] as const
 
@@ -75,8 +105,7 @@ function seedContacts(db: Db): void {
   )
   for (const c of DEMO_CONTACTS) {
     const portrait = readFileSync(`${PORTRAITS_DIR}${portraitFileName(c)}`)
-    insert.run(c.fbName, c.email, c.fbUrl, JSON.stringify(c.phoneNumber), c.currentLocation,
-      JSON.stringify(c.education), JSON.stringify(c.experience), portrait)
+    insert.run(c.fbName, c.email, c.fbUrl, JSON.stringify(c.phoneNumber), c.currentLocation, JSON.stringify(c.education), JSON.stringify(c.experience), portrait)
   }
 }
 
@@ -85,9 +114,7 @@ function seedContacts(db: Db): void {
  * directory; on later starts only brings the demo password in line with the setting.
  */
 export async function seedDemoData(db: Db, settings: GatewaySettings, secret: Buffer, now = new Date()): Promise<void> {
-  const existing = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(DEMO_EMAIL) as
-    | { id: number; password_hash: string }
-    | undefined
+  const existing = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(DEMO_EMAIL) as { id: number; password_hash: string } | undefined
   if (existing) {
     if (!(await verifyPassword(settings.demoPassword, existing.password_hash))) {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(settings.demoPassword), existing.id)

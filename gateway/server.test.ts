@@ -61,8 +61,7 @@ describe('gateway server', () => {
     expect(await response.json()).toEqual({ message: 'No such endpoint' })
   })
 
-  const login = (body: string) =>
-    fetch(`${gateway.url}/api/users/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+  const login = (body: string) => fetch(`${gateway.url}/api/users/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
 
   it.each([
     ['invalid JSON', 400, () => login('{"email": ')],
@@ -85,7 +84,12 @@ describe('gateway server', () => {
     ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400, 'The request is not valid HTTP'],
     ['headers over the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large'],
     ['HTTP/1.1 without a Host', 'GET /api/services/109/ HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'The request needs a Host header'],
-    ['an Expect it cannot meet', 'GET /api/services/109/ HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nConnection: close\r\n\r\n', 417, 'The gateway cannot meet the Expect header'],
+    [
+      'an Expect it cannot meet',
+      'GET /api/services/109/ HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nConnection: close\r\n\r\n',
+      417,
+      'The gateway cannot meet the Expect header',
+    ],
   ])('answers %s with a JSON message', async (_case, text, status, message) => {
     const answer = parseRaw(await rawExchange(gateway.url, text))
     expect(answer.status).toBe(status)
@@ -240,7 +244,10 @@ describe('time-outs and shutdown', () => {
     })
     await closing
     rmSync(gateway.dir, { recursive: true, force: true })
-    const answers = raw.split(/(?=HTTP\/1\.1 )/).filter((answer) => !answer.startsWith('HTTP/1.1 100')).map(parseRaw)
+    const answers = raw
+      .split(/(?=HTTP\/1\.1 )/)
+      .filter((answer) => !answer.startsWith('HTTP/1.1 100'))
+      .map(parseRaw)
     expect(answers.map((a) => [a.status, JSON.parse(a.body)])).toEqual([
       [401, { message: 'Wrong e-mail address or password' }],
       [503, { message: 'The gateway is shutting down' }],
@@ -250,7 +257,12 @@ describe('time-outs and shutdown', () => {
   it('closes connections with an upload in progress once the shutdown grace has passed', async () => {
     const gateway = await startTestGateway({ shutdownGraceMs: 200 })
     const { user } = await gateway.signIn()
-    const upload = openRequest(gateway.url, SEARCH_PATH, { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=b', 'content-length': 100_000 }, { expectContinue: true })
+    const upload = openRequest(
+      gateway.url,
+      SEARCH_PATH,
+      { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=b', 'content-length': 100_000 },
+      { expectContinue: true },
+    )
     await upload.continued
     upload.request.write('--b\r\ncontent-disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n')
     await gateway.dispose()

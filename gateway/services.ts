@@ -41,9 +41,7 @@ export interface SubscriptionRow {
 
 /** The user's subscription to a service, or undefined. */
 export function findSubscription(db: Db, userId: number, serviceId: number): SubscriptionRow | undefined {
-  return db.prepare('SELECT * FROM subscriptions WHERE consumer = ? AND service_id = ?').get(userId, serviceId) as
-    | SubscriptionRow
-    | undefined
+  return db.prepare('SELECT * FROM subscriptions WHERE consumer = ? AND service_id = ?').get(userId, serviceId) as SubscriptionRow | undefined
 }
 
 /** The service detail answer for one user, keys in wire order; null for an unknown service. */

@@ -114,7 +114,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewaySe
     // An empty password would let anyone in; treat it as unset.
     demoPassword: env.GATEWAY_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     corsOrigins: origins
-      ? origins.split(',').map((o) => o.trim()).filter((o) => o !== '')
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '')
       : [...DEFAULT_CORS_ORIGINS],
     maxFileBytes: integer(env, 'GATEWAY_MAX_FILE_BYTES', DEFAULT_SETTINGS.maxFileBytes, 1),
     maxImageMegapixels: integer(env, 'GATEWAY_MAX_IMAGE_MP', DEFAULT_SETTINGS.maxImageMegapixels, 1, 400),

@@ -68,7 +68,12 @@ if (behaviour === 'race') install(staging.replace(/\\.tmp-\\d+$/, ''), '22.5.0')
 }
 
 function npmCalls(log: string): string[][] {
-  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []
+  return existsSync(log)
+    ? readFileSync(log, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+    : []
 }
 
 describe('chooseRuntime', () => {
@@ -97,8 +102,10 @@ describe('chooseRuntime', () => {
   })
 
   it('takes the binary named by CAP_NODE before anything else', () => {
-    expect(chooseRuntime({ version: 'v20.1.0', platform: 'darwin', arch: 'arm64', env: { CAP_NODE: '/opt/node22/bin/node' } }))
-      .toEqual({ kind: 'given', node: '/opt/node22/bin/node' })
+    expect(chooseRuntime({ version: 'v20.1.0', platform: 'darwin', arch: 'arm64', env: { CAP_NODE: '/opt/node22/bin/node' } })).toEqual({
+      kind: 'given',
+      node: '/opt/node22/bin/node',
+    })
     expect(chooseRuntime({ version: 'v22.1.0', platform: 'linux', arch: 'x64', env: { CAP_NODE: '' } })).toEqual({ kind: 'current' })
   })
 
@@ -221,16 +228,20 @@ describe('npm run cap', () => {
     return spawnSync(process.execPath, [script, ...args], { encoding: 'utf8', env: { ...offline, ...env }, timeout: 60_000 })
   }
 
-  it.runIf(runtimeAtHand)('runs the real Capacitor CLI and passes on its answer and exit code', () => {
-    const version = cap(['--version'])
-    expect(version.stderr).not.toContain('requires NodeJS')
-    expect(version.stdout.trim()).toMatch(/^8\.\d+\.\d+$/)
-    expect(version.status).toBe(0)
+  it.runIf(runtimeAtHand)(
+    'runs the real Capacitor CLI and passes on its answer and exit code',
+    () => {
+      const version = cap(['--version'])
+      expect(version.stderr).not.toContain('requires NodeJS')
+      expect(version.stdout.trim()).toMatch(/^8\.\d+\.\d+$/)
+      expect(version.status).toBe(0)
 
-    const unknown = cap(['no-such-command'])
-    expect(unknown.status).not.toBe(0)
-    expect(unknown.stdout + unknown.stderr).toMatch(/no-such-command/)
-  }, 120_000)
+      const unknown = cap(['no-such-command'])
+      expect(unknown.status).not.toBe(0)
+      expect(unknown.stdout + unknown.stderr).toMatch(/no-such-command/)
+    },
+    120_000,
+  )
 
   it('fails with a message when CAP_NODE names no runnable binary', () => {
     const run = cap(['--version'], { CAP_NODE: join(work, 'missing-node') })

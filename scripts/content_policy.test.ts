@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { contentPolicy, gatewaySource } from './content_policy'
 
 function directives(policy: string): Record<string, string[]> {
-  return Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  )
 }
 
 describe('contentPolicy', () => {
-  it('allows only the build\'s own scripts and its gateway, and nothing that could take over the page', () => {
+  it("allows only the build's own scripts and its gateway, and nothing that could take over the page", () => {
     expect(directives(contentPolicy('https://gateway.example.com/'))).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'"],

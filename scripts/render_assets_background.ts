@@ -98,9 +98,7 @@ function blobSources(): BlobSource[] {
   return data.layers.map((layer) => {
     const [path, fill, move] = layer.shapes[0].it
     const beats = path.ks.k.slice(0, 3).map((kf) => (kf.s as BezierShape[])[0])
-    const outlines = beats.flatMap((outline, k) =>
-      Array.from({ length: morphSteps }, (_, step) => between(outline, beats[(k + 1) % beats.length], step / morphSteps)),
-    )
+    const outlines = beats.flatMap((outline, k) => Array.from({ length: morphSteps }, (_, step) => between(outline, beats[(k + 1) % beats.length], step / morphSteps)))
     const [r, g, b] = fill.c.k.map((c) => Math.round(c * 255))
     return {
       colour: [r, g, b],

@@ -133,19 +133,13 @@ export function shapesAnimation(): object {
         random() * Math.PI,
       ),
     )
-    const stops = [0, 1, 2].map(
-      (): Point => [round(blob.centre[0] + (random() - 0.5) * 140), round(blob.centre[1] + (random() - 0.5) * 160)],
-    )
+    const stops = [0, 1, 2].map((): Point => [round(blob.centre[0] + (random() - 0.5) * 140), round(blob.centre[1] + (random() - 0.5) * 160)])
     const path = animated(beats.map((t, k) => [t, [outlines[k % 3]]]))
     const position = animated(beats.map((t, k) => [t, stops[k % 3]]))
     const group = {
       ty: 'gr',
       nm: `blob ${index + 1}`,
-      it: [
-        { ty: 'sh', ks: path },
-        fill(blob.colour, fixed(62)),
-        { ...transform([0, 0]), p: position },
-      ],
+      it: [{ ty: 'sh', ks: path }, fill(blob.colour, fixed(62)), { ...transform([0, 0]), p: position }],
     }
     return shapeLayer(index + 1, `blob ${index + 1}`, [group], op)
   })
@@ -160,9 +154,30 @@ function pillPath(x0: number, y0: number, x1: number, y1: number): BezierShape {
   const k = round(r * 0.5523)
   const ym = (y0 + y1) / 2
   return {
-    v: [[x0 + r, y0], [x1 - r, y0], [x1, ym], [x1 - r, y1], [x0 + r, y1], [x0, ym]],
-    i: [[-k, 0], [0, 0], [0, -k], [k, 0], [0, 0], [0, k]],
-    o: [[0, 0], [k, 0], [0, k], [0, 0], [-k, 0], [0, -k]],
+    v: [
+      [x0 + r, y0],
+      [x1 - r, y0],
+      [x1, ym],
+      [x1 - r, y1],
+      [x0 + r, y1],
+      [x0, ym],
+    ],
+    i: [
+      [-k, 0],
+      [0, 0],
+      [0, -k],
+      [k, 0],
+      [0, 0],
+      [0, k],
+    ],
+    o: [
+      [0, 0],
+      [k, 0],
+      [0, k],
+      [0, 0],
+      [-k, 0],
+      [0, -k],
+    ],
     c: true,
   }
 }
@@ -173,9 +188,7 @@ export function buttonAnimation(): object {
   const centre: Point = [w / 2, h / 2]
   const mask = {
     hasMask: true,
-    masksProperties: [
-      { inv: false, mode: 'a', pt: fixed(pillPath(2, 2, w - 2, h - 2)), o: fixed(100), x: fixed(0), nm: 'pill' },
-    ],
+    masksProperties: [{ inv: false, mode: 'a', pt: fixed(pillPath(2, 2, w - 2, h - 2)), o: fixed(100), x: fixed(0), nm: 'pill' }],
   }
   const shine = shapeLayer(
     1,
@@ -186,10 +199,21 @@ export function buttonAnimation(): object {
         nm: 'shine',
         it: [
           { ty: 'rc', d: 1, p: fixed([0, 0]), s: fixed([34, 130]), r: fixed(0) },
-          fill('#FFFFFF', animated([[6, [0]], [14, [75]], [30, [60]], [38, [0]]])),
+          fill(
+            '#FFFFFF',
+            animated([
+              [6, [0]],
+              [14, [75]],
+              [30, [60]],
+              [38, [0]],
+            ]),
+          ),
           {
             ...transform([0, 0], { r: fixed(22) }),
-            p: animated([[6, [-40, h / 2]], [38, [w + 40, h / 2]]]),
+            p: animated([
+              [6, [-40, h / 2]],
+              [38, [w + 40, h / 2]],
+            ]),
           },
         ],
       },
@@ -205,8 +229,28 @@ export function buttonAnimation(): object {
         ty: 'gr',
         nm: 'ripple',
         it: [
-          { ty: 'el', d: 1, p: fixed([0, 0]), s: animated([[0, [0, 0]], [36, [270, 270]]], easeOut) },
-          fill('#1E88E5', animated([[0, [34]], [36, [0]]], easeOut)),
+          {
+            ty: 'el',
+            d: 1,
+            p: fixed([0, 0]),
+            s: animated(
+              [
+                [0, [0, 0]],
+                [36, [270, 270]],
+              ],
+              easeOut,
+            ),
+          },
+          fill(
+            '#1E88E5',
+            animated(
+              [
+                [0, [34]],
+                [36, [0]],
+              ],
+              easeOut,
+            ),
+          ),
           transform(centre),
         ],
       },
@@ -226,7 +270,11 @@ export function buttonAnimation(): object {
           { ty: 'st', c: fixed(rgba('#90CAF9')), o: fixed(100), w: fixed(2), lc: 2, lj: 2, bm: 0 },
           fill('#FFFFFF', fixed(92)),
           transform(centre, {
-            s: animated([[0, [100, 100]], [6, [96, 92]], [20, [100, 100]]]),
+            s: animated([
+              [0, [100, 100]],
+              [6, [96, 92]],
+              [20, [100, 100]],
+            ]),
           }),
         ],
       },

@@ -7,6 +7,7 @@ const bin = (name) => new URL(`../node_modules/.bin/${name}`, import.meta.url).p
 const stages = [
   [
     { name: 'lint', command: bin('eslint'), args: ['.'] },
+    { name: 'format', command: bin('prettier'), args: ['--check', '--log-level', 'warn', '**/*.{ts,vue,js,mjs,css}'] },
     { name: 'typecheck', command: bin('vue-tsc'), args: ['--noEmit', '-p', 'tsconfig.json'] },
     { name: 'unit', command: bin('vitest'), args: ['run'] },
   ],

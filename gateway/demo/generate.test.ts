@@ -18,10 +18,7 @@ describe('demo images', () => {
   })
 
   it('has a committed portrait for every contact and small committed files', () => {
-    const files = [
-      ...DEMO_CONTACTS.map((c) => `${PORTRAITS_DIR}${portraitFileName(c)}`),
-      ...DEMO_SAMPLES.map((s) => `${SAMPLES_DIR}${s.file}`),
-    ]
+    const files = [...DEMO_CONTACTS.map((c) => `${PORTRAITS_DIR}${portraitFileName(c)}`), ...DEMO_SAMPLES.map((s) => `${SAMPLES_DIR}${s.file}`)]
     for (const file of files) expect(readFileSync(file).length, file).toBeLessThan(60 * 1024)
     expect(new Set(DEMO_CONTACTS.map((c) => c.seed)).size).toBe(DEMO_CONTACTS.length)
   })

@@ -46,7 +46,10 @@ function landscape(width: number, height: number): Raster {
       else if (v > hill) c = [60 + 50 * u, 130 - 40 * (v - hill), 50]
       else c = [150 + 60 * v, 190 + 40 * v, 240]
       const p = (y * width + x) * 3
-      raster.data.set(c.map((n) => Math.max(0, Math.min(255, Math.round(n)))), p)
+      raster.data.set(
+        c.map((n) => Math.max(0, Math.min(255, Math.round(n)))),
+        p,
+      )
     }
   }
   return raster

@@ -65,8 +65,13 @@ describe('photo decoding', () => {
   })
 
   it('reads the first frame of an animated GIF', async () => {
-    const frame = (colour: [number, number, number]) => sharp({ create: { width: 20, height: 20, channels: 3, background: { r: colour[0], g: colour[1], b: colour[2] } } }).png().toBuffer()
-    const gif = await sharp([await frame([250, 0, 0]), await frame([0, 0, 250])], { join: { animated: true } }).gif().toBuffer()
+    const frame = (colour: [number, number, number]) =>
+      sharp({ create: { width: 20, height: 20, channels: 3, background: { r: colour[0], g: colour[1], b: colour[2] } } })
+        .png()
+        .toBuffer()
+    const gif = await sharp([await frame([250, 0, 0]), await frame([0, 0, 250])], { join: { animated: true } })
+      .gif()
+      .toBuffer()
     expect(photoFormat(gif)).toBe('gif')
     const raster = await read(gif)
     expect([raster.width, raster.height]).toEqual([20, 20])
@@ -170,7 +175,12 @@ describe('hostile and damaged photos', () => {
     expect(await jpegScanCount([manyScanJpeg(64, 64, 30)], 1000)).toBe(31)
     // Fed a byte at a time, the count is the same: markers may straddle reads.
     const bytes = manyScanJpeg(64, 64, 30)
-    expect(await jpegScanCount(Array.from(bytes, (b) => Uint8Array.of(b)), 1000)).toBe(31)
+    expect(
+      await jpegScanCount(
+        Array.from(bytes, (b) => Uint8Array.of(b)),
+        1000,
+      ),
+    ).toBe(31)
     const error = await failure(manyScanJpeg(64, 64, 200), { maxMegapixels: 1, maxJpegScans: 100 })
     expect([error.kind, error.message]).toEqual(['too_large', 'The JPEG photo has more than 100 scans to decode'])
     expect((await read(manyScanJpeg(64, 64, 99), { maxMegapixels: 1, maxJpegScans: 100 })).width).toBe(64)
@@ -200,14 +210,66 @@ describe('Exif orientation', () => {
     [4, 5, 6],
   ]
   const SHOWN: [number, number[][]][] = [
-    [1, [[1, 2, 3], [4, 5, 6]]],
-    [2, [[3, 2, 1], [6, 5, 4]]],
-    [3, [[6, 5, 4], [3, 2, 1]]],
-    [4, [[4, 5, 6], [1, 2, 3]]],
-    [5, [[1, 4], [2, 5], [3, 6]]],
-    [6, [[4, 1], [5, 2], [6, 3]]],
-    [7, [[6, 3], [5, 2], [4, 1]]],
-    [8, [[3, 6], [2, 5], [1, 4]]],
+    [
+      1,
+      [
+        [1, 2, 3],
+        [4, 5, 6],
+      ],
+    ],
+    [
+      2,
+      [
+        [3, 2, 1],
+        [6, 5, 4],
+      ],
+    ],
+    [
+      3,
+      [
+        [6, 5, 4],
+        [3, 2, 1],
+      ],
+    ],
+    [
+      4,
+      [
+        [4, 5, 6],
+        [1, 2, 3],
+      ],
+    ],
+    [
+      5,
+      [
+        [1, 4],
+        [2, 5],
+        [3, 6],
+      ],
+    ],
+    [
+      6,
+      [
+        [4, 1],
+        [5, 2],
+        [6, 3],
+      ],
+    ],
+    [
+      7,
+      [
+        [6, 3],
+        [5, 2],
+        [4, 1],
+      ],
+    ],
+    [
+      8,
+      [
+        [3, 6],
+        [2, 5],
+        [1, 4],
+      ],
+    ],
   ]
   const numbered = () => {
     const raster = createRaster(3, 2)

@@ -43,13 +43,33 @@ export function orientRaster(raster: Raster, orientation: number): Raster {
       let sx: number
       let sy: number
       switch (orientation) {
-        case 2: sx = w - 1 - x; sy = y; break
-        case 3: sx = w - 1 - x; sy = h - 1 - y; break
-        case 4: sx = x; sy = h - 1 - y; break
-        case 5: sx = y; sy = x; break
-        case 6: sx = y; sy = h - 1 - x; break
-        case 7: sx = w - 1 - y; sy = h - 1 - x; break
-        default: sx = w - 1 - y; sy = x
+        case 2:
+          sx = w - 1 - x
+          sy = y
+          break
+        case 3:
+          sx = w - 1 - x
+          sy = h - 1 - y
+          break
+        case 4:
+          sx = x
+          sy = h - 1 - y
+          break
+        case 5:
+          sx = y
+          sy = x
+          break
+        case 6:
+          sx = y
+          sy = h - 1 - x
+          break
+        case 7:
+          sx = w - 1 - y
+          sy = h - 1 - x
+          break
+        default:
+          sx = w - 1 - y
+          sy = x
       }
       const p = (sy * w + sx) * 3
       const q = (y * width + x) * 3

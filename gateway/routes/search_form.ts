@@ -95,12 +95,13 @@ export function readSearchForm(request: IncomingMessage, spool: string, limits: 
     let arrived = 0
     let lastMark = 0
     const minBytes = (limits.minBytesPerSecond * limits.rateWindowMs) / 1000
-    const pace = minBytes > 0
-      ? setInterval(() => {
-          if (arrived - lastMark < minBytes) fail(new HttpError(408, TOO_SLOW_MESSAGE))
-          lastMark = arrived
-        }, limits.rateWindowMs)
-      : null
+    const pace =
+      minBytes > 0
+        ? setInterval(() => {
+            if (arrived - lastMark < minBytes) fail(new HttpError(408, TOO_SLOW_MESSAGE))
+            lastMark = arrived
+          }, limits.rateWindowMs)
+        : null
     // Past the form (or past a failure) the rest of the body is read and dropped, so the connection stays usable.
     const stop = () => {
       if (pace) clearInterval(pace)

@@ -85,20 +85,17 @@ describe('POST /api-services/search-zelmiro/', () => {
     for (const literal of scoreLiterals(text)) expect(literal).toMatch(/^\d+\.\d+$/)
   })
 
-  it.each(DEMO_SAMPLES.map((s) => [s.file, s.contactSlug] as const))(
-    'sample %s finds its contact first at the default settings',
-    async (file, slug) => {
-      const answer = (await (await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto(file), file)).json()) as Answer
-      if (slug === null) {
-        expect(answer).toEqual({ message: 'No matching contact found', results: [] })
-      } else {
-        const expected = DEMO_CONTACTS.find((c) => c.slug === slug)!
-        expect(answer.results[0].fb_name).toBe(expected.fbName)
-        expect(answer.results[0].score).toBeGreaterThan(0.9)
-        expect(answer.results.length).toBeLessThanOrEqual(3)
-      }
-    },
-  )
+  it.each(DEMO_SAMPLES.map((s) => [s.file, s.contactSlug] as const))('sample %s finds its contact first at the default settings', async (file, slug) => {
+    const answer = (await (await gateway.search(apiKey, DEFAULT_FIELDS, samplePhoto(file), file)).json()) as Answer
+    if (slug === null) {
+      expect(answer).toEqual({ message: 'No matching contact found', results: [] })
+    } else {
+      const expected = DEMO_CONTACTS.find((c) => c.slug === slug)!
+      expect(answer.results[0].fb_name).toBe(expected.fbName)
+      expect(answer.results[0].score).toBeGreaterThan(0.9)
+      expect(answer.results.length).toBeLessThanOrEqual(3)
+    }
+  })
 
   it('at threshold 1.0 finds only the identical portrait, with the score written 1.0', async () => {
     const identical = await gateway.search(apiKey, { ...DEFAULT_FIELDS, cosine_threshold: '1.0' }, portraitPhoto(portraitFileName(khoa)))
@@ -155,14 +152,34 @@ describe('POST /api-services/search-zelmiro/', () => {
       ['a wrong apiKey', 403, 'The API key is not valid', () => gateway.search('zk_not-a-key', DEFAULT_FIELDS, photo())],
       ['a JSON body', 400, NOT_MULTIPART, () => post(gateway, apiKey, '{"fullname":" "}', 'application/json')],
       ['an octet-stream body', 400, NOT_MULTIPART, () => post(gateway, apiKey, photo(), 'application/octet-stream')],
-      ['a missing boundary', 400, 'The multipart body has no boundary', () => post(gateway, apiKey, appStyleBody('b0', ' ', '0', '0.5', photo(), 'a.jpg'), 'multipart/form-data')],
-      ['a body cut off mid-file', 400, MALFORMED, () => post(gateway, apiKey, appStyleBody('b1', ' ', '0', '0.5', photo(), 'a.jpg').subarray(0, 900), 'multipart/form-data; boundary=b1')],
+      [
+        'a missing boundary',
+        400,
+        'The multipart body has no boundary',
+        () => post(gateway, apiKey, appStyleBody('b0', ' ', '0', '0.5', photo(), 'a.jpg'), 'multipart/form-data'),
+      ],
+      [
+        'a body cut off mid-file',
+        400,
+        MALFORMED,
+        () => post(gateway, apiKey, appStyleBody('b1', ' ', '0', '0.5', photo(), 'a.jpg').subarray(0, 900), 'multipart/form-data; boundary=b1'),
+      ],
       // The parser skips a section it cannot read: what is left lacks its fields.
-      ['garbage between boundaries', 400, 'The form needs a "strict_level" field', () => post(gateway, apiKey, '--b2\r\nno header end here\r\n--b2--', 'multipart/form-data; boundary=b2')],
+      [
+        'garbage between boundaries',
+        400,
+        'The form needs a "strict_level" field',
+        () => post(gateway, apiKey, '--b2\r\nno header end here\r\n--b2--', 'multipart/form-data; boundary=b2'),
+      ],
       ['no file field', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, null)],
       ['an empty file', 400, NO_FILE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.alloc(0))],
       ['a file that is no image', 400, UNKNOWN_FORMAT_MESSAGE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('BM6 a bitmap, not a format we read'))],
-      ['a HEIC photo, whose coding the prebuilt libvips lacks', 400, UNKNOWN_FORMAT_MESSAGE, () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1'))],
+      [
+        'a HEIC photo, whose coding the prebuilt libvips lacks',
+        400,
+        UNKNOWN_FORMAT_MESSAGE,
+        () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1')),
+      ],
       ['a damaged GIF', 400, 'The GIF photo is damaged', () => gateway.search(apiKey, DEFAULT_FIELDS, Buffer.from('GIF89a not what we read'))],
       ['a damaged JPEG', 400, 'The JPEG photo is damaged', () => gateway.search(apiKey, DEFAULT_FIELDS, photo().subarray(0, 300))],
       ['a strict level of 6', 400, BAD_LEVEL, () => gateway.search(apiKey, { ...DEFAULT_FIELDS, strict_level: '6' }, photo())],
@@ -275,7 +292,11 @@ describe('search limits', () => {
   })
 
   it.each([
-    ['a second file', (form: FormData) => form.append('extra', new Blob([new Uint8Array(samplePhoto('suong_mai_rescaled.jpg'))]), 'b.jpg'), 'The form may carry only one file'],
+    [
+      'a second file',
+      (form: FormData) => form.append('extra', new Blob([new Uint8Array(samplePhoto('suong_mai_rescaled.jpg'))]), 'b.jpg'),
+      'The form may carry only one file',
+    ],
     ['a text field over 4 KiB', (form: FormData) => form.append('note', 'x'.repeat(5000)), 'A form field is too long'],
     ['too many text fields', (form: FormData) => Array.from({ length: 12 }, (_, i) => form.append(`n${i}`, 'x')), 'The form has too many fields'],
   ])('answers 413 for %s', async (_case, add, message) => {
@@ -387,7 +408,12 @@ describe('search quota', () => {
   it('refuses a key without quota before it sends its photo', async () => {
     gateway.withDb((db) => db.prepare('UPDATE subscriptions SET quota_remaining = 0').run())
     const { user } = await gateway.signIn()
-    const upload = openRequest(gateway.url, SEARCH_PATH, { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=b', 'content-length': 50_000 }, { expectContinue: true })
+    const upload = openRequest(
+      gateway.url,
+      SEARCH_PATH,
+      { apiKey: user.api_key, 'content-type': 'multipart/form-data; boundary=b', 'content-length': 50_000 },
+      { expectContinue: true },
+    )
     let asked = false
     void upload.continued.then(() => (asked = true))
     const answer = await upload.answer
@@ -469,7 +495,13 @@ describe('a client that leaves', () => {
       const staying = await vi.waitFor(async () => {
         const probe = openRequest(gateway.url, SEARCH_PATH, headers, { expectContinue: true })
         probe.answer.catch(() => {})
-        const admitted = await Promise.race([probe.continued.then(() => true), probe.answer.then(() => false, () => false)])
+        const admitted = await Promise.race([
+          probe.continued.then(() => true),
+          probe.answer.then(
+            () => false,
+            () => false,
+          ),
+        ])
         if (!admitted) throw new Error('the place is still taken')
         return probe
       })
@@ -597,9 +629,7 @@ describe('uploads that stall', () => {
       const silent = [0, 1].map(() => openRequest(gateway.url, SEARCH_PATH, headers, { expectContinue: true }))
       await Promise.all(silent.map((u) => u.continued))
       const answers = await Promise.all(silent.map((u) => u.answer))
-      expect(answers.map((a) => [a.status, JSON.parse(a.body)])).toEqual(
-        Array.from({ length: 2 }, () => [408, { message: 'The photo arrived too slowly' }]),
-      )
+      expect(answers.map((a) => [a.status, JSON.parse(a.body)])).toEqual(Array.from({ length: 2 }, () => [408, { message: 'The photo arrived too slowly' }]))
       for (const { request } of silent) request.destroy()
       expect((await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
       expect(gateway.spooledUploads()).toEqual([])

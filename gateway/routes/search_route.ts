@@ -59,15 +59,9 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
   const busy = new BusyLog()
   let uploads = 0
   const charge = db.transaction((subscriptionId: number, resultCount: number): boolean => {
-    const { changes } = db
-      .prepare('UPDATE subscriptions SET quota_remaining = quota_remaining - 1 WHERE id = ? AND quota_remaining > 0')
-      .run(subscriptionId)
+    const { changes } = db.prepare('UPDATE subscriptions SET quota_remaining = quota_remaining - 1 WHERE id = ? AND quota_remaining > 0').run(subscriptionId)
     if (changes === 0) return false
-    db.prepare('INSERT INTO searches (subscription_id, searched_at, result_count) VALUES (?, ?, ?)').run(
-      subscriptionId,
-      new Date().toISOString(),
-      resultCount,
-    )
+    db.prepare('INSERT INTO searches (subscription_id, searched_at, result_count) VALUES (?, ?, ?)').run(subscriptionId, new Date().toISOString(), resultCount)
     return true
   })
 
@@ -186,9 +180,7 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
     const results = applyStrictLevel(candidates, level, threshold, fullName)
     if (!charge(subscription.id, results.length)) throw new HttpError(402, 'Your search quota is used up')
 
-    const message = results.length === 0
-      ? 'No matching contact found'
-      : `Found ${results.length} matching contact${results.length === 1 ? '' : 's'}`
+    const message = results.length === 0 ? 'No matching contact found' : `Found ${results.length} matching contact${results.length === 1 ? '' : 's'}`
     return reply.type('application/json; charset=utf-8').send(contactResponseJson(message, results))
   }
 }

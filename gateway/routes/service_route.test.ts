@@ -4,7 +4,21 @@ import type { LoginRecord } from '../accounts'
 import { startTestGateway, type TestGateway } from '../testing/test_gateway'
 
 const SERVICE_KEYS = ['id', 'name', 'description', 'author', 'gateway_endpoint', 'author_id', 'pricing_plan', 'registered', 'result_endpoint', 'subscription']
-const PLAN_KEYS = ['id', 'unit_price', 'pricing_unit_field', 'pricing_unit_str', 'subscription_price', 'subscription_period', 'is_default', 'service', 'quota', 'quota_period', 'is_active', 'is_renewable', 'is_public']
+const PLAN_KEYS = [
+  'id',
+  'unit_price',
+  'pricing_unit_field',
+  'pricing_unit_str',
+  'subscription_price',
+  'subscription_period',
+  'is_default',
+  'service',
+  'quota',
+  'quota_period',
+  'is_active',
+  'is_renewable',
+  'is_public',
+]
 const SUBSCRIPTION_KEYS = ['id', 'consumer', 'pricing_plan', 'status', 'start_subscribe_at', 'quota_remaining', 'quota_usage_count_from', 'last_subscription_charge_at']
 const INTEGER_KEYS = ['id', 'author_id', 'unit_price', 'subscription_price', 'service', 'quota', 'consumer', 'pricing_plan', 'quota_remaining']
 const BOOLEAN_KEYS = ['registered', 'is_default', 'is_active', 'is_renewable', 'is_public']
@@ -73,9 +87,7 @@ describe('GET /api/services/<id>/', () => {
     ['the refresh token', { Authorization: 'REFRESH' }],
     ['a Basic credential', { Authorization: 'Basic ZGVtbzp4' }],
   ])('answers 401 with a message for %s', async (_case, headers: Record<string, string>) => {
-    const resolved = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v === 'TOKEN' ? login.token : v === 'REFRESH' ? `Bearer ${login.refresh_token}` : v]),
-    )
+    const resolved = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'TOKEN' ? login.token : v === 'REFRESH' ? `Bearer ${login.refresh_token}` : v]))
     const response = await detail('109', resolved)
     expect(response.status).toBe(401)
     expect(response.headers.get('content-type')).toMatch(/^application\/json/)

@@ -49,8 +49,7 @@ class BitWriter {
 export function manyScanJpeg(width: number, height: number, acScans: number): Buffer {
   const blocks = Math.ceil(width / 8) * Math.ceil(height / 8)
   // One Huffman code of one bit in each table: DC difference category 0, AC end-of-band run class 14.
-  const table = (tableClass: number, symbol: number) =>
-    segment(0xc4, Buffer.concat([Buffer.from([tableClass << 4, 1]), Buffer.alloc(15), Buffer.from([symbol])]))
+  const table = (tableClass: number, symbol: number) => segment(0xc4, Buffer.concat([Buffer.from([tableClass << 4, 1]), Buffer.alloc(15), Buffer.from([symbol])]))
   const scanHeader = (start: number, end: number) => segment(0xda, Buffer.from([1, 1, 0x00, start, end, 0x00]))
 
   const dc = new BitWriter()
@@ -110,7 +109,7 @@ export function pngChunk(type: string, data: Buffer): Buffer {
 /** The chunks of a PNG after its signature, as [type, data] pairs. */
 function chunksOf(png: Buffer): [string, Buffer][] {
   const chunks: [string, Buffer][] = []
-  for (let pos = 8; pos < png.length; ) {
+  for (let pos = 8; pos < png.length;) {
     const length = png.readUInt32BE(pos)
     chunks.push([png.toString('latin1', pos + 4, pos + 8), png.subarray(pos + 8, pos + 8 + length)])
     pos += 12 + length
@@ -190,7 +189,7 @@ export function pngHeader(width: number, height: number, bitDepth: number, colou
 /** The JPEG with its frame header's sample precision changed (12 makes a 12-bit JPEG's header). */
 export function withJpegPrecision(jpeg: Buffer, precision: number): Buffer {
   const copy = Buffer.from(jpeg)
-  for (let pos = 2; pos + 4 < copy.length; ) {
+  for (let pos = 2; pos + 4 < copy.length;) {
     const marker = copy[pos + 1]
     if (marker >= 0xc0 && marker <= 0xc2) {
       copy[pos + 4] = precision

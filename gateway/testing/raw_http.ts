@@ -17,12 +17,7 @@ export interface OpenUpload {
 }
 
 /** Starts a POST on its own connection and sends its headers at once; the body is up to the test. */
-export function openRequest(
-  url: string,
-  path: string,
-  headers: Record<string, string | number>,
-  options: { expectContinue?: boolean } = {},
-): OpenUpload {
+export function openRequest(url: string, path: string, headers: Record<string, string | number>, options: { expectContinue?: boolean } = {}): OpenUpload {
   const { hostname, port } = new URL(url)
   const request = httpRequest({
     host: hostname,
@@ -99,7 +94,10 @@ export class LogLines {
   }
 
   all(): { level: number; msg?: string; [key: string]: unknown }[] {
-    return this.text.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as { level: number; msg?: string })
+    return this.text
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as { level: number; msg?: string })
   }
 
   raw(): string {

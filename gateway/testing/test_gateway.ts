@@ -90,10 +90,7 @@ function open(dir: string, gateway: RunningGateway): TestGateway {
 /** Starts a gateway in a fresh temporary folder. */
 export async function startTestGateway(options: Partial<GatewaySettings> = {}, pieces: GatewayPieces = {}): Promise<TestGateway> {
   const dir = mkdtempSync(join(tmpdir(), 'zelmiro-gateway-'))
-  const gateway = await startGateway(
-    { host: '127.0.0.1', port: 0, dbFile: join(dir, 'gateway.sqlite'), uploadDir: dir, logLevel: 'silent', ...options },
-    pieces,
-  )
+  const gateway = await startGateway({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'gateway.sqlite'), uploadDir: dir, logLevel: 'silent', ...options }, pieces)
   return open(dir, gateway)
 }
 

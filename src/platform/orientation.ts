@@ -7,7 +7,5 @@ import { Capacitor } from '@capacitor/core'
  */
 export function requestPortrait(): void {
   if (Capacitor.isNativePlatform()) return
-  void import('@capacitor/screen-orientation')
-    .then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait' }))
-    .catch(() => undefined)
+  void import('@capacitor/screen-orientation').then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait' })).catch(() => undefined)
 }

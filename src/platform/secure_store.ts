@@ -130,8 +130,7 @@ export class WebCryptoStore implements SecureStore {
   // A key store that cannot be opened or read fails the load instead of being replaced:
   // a new key would make every stored record unreadable, and they would be dropped.
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const generate = () =>
-      this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    const generate = () => this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
     if (!this.idb) return generate()
     const db = await openKeyDatabase(this.idb)
     try {

@@ -135,9 +135,7 @@ export async function animationsDone(page: Page): Promise<void> {
 /** Waits until the outlet shows exactly `routes` (transitions finished). */
 export async function waitForRoutes(page: Page, routes: string[], timeout = 30_000): Promise<void> {
   await page.waitForFunction(
-    (expected) =>
-      JSON.stringify([...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route'))) ===
-      JSON.stringify(expected),
+    (expected) => JSON.stringify([...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route'))) === JSON.stringify(expected),
     routes,
     { timeout },
   )

@@ -109,7 +109,11 @@ export async function signIn(page: Page): Promise<void> {
 
 export async function pickPhoto(page: Page, name: string, buffer: Buffer, mimeType = 'image/jpeg'): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Upload' }).or(page.getByRole('button', { name: 'Take a photo' })).first().click()
+  await page
+    .getByRole('button', { name: 'Upload' })
+    .or(page.getByRole('button', { name: 'Take a photo' }))
+    .first()
+    .click()
   await (await chooser).setFiles({ name, mimeType, buffer })
 }
 
@@ -161,9 +165,7 @@ export interface DeviceDump {
 }
 
 export async function dumpDevice(page: Page): Promise<DeviceDump> {
-  const indexedDb = (await indexedDbValues(page)).map(({ place, json, key }) =>
-    `${place}=${key ? `CryptoKey(${key.algorithm},${key.extractable})` : json}`,
-  )
+  const indexedDb = (await indexedDbValues(page)).map(({ place, json, key }) => `${place}=${key ? `CryptoKey(${key.algorithm},${key.extractable})` : json}`)
   const rest = await page.evaluate(async () => {
     const storage = (s: Storage) => Object.fromEntries(Array.from({ length: s.length }, (_, i) => [s.key(i)!, s.getItem(s.key(i)!)!]))
     const cached: Record<string, string[]> = {}
@@ -197,5 +199,12 @@ export function lessDetector(paths: string[]): string[] {
 
 /** Whether a blob: address still opens anything. */
 export function blobAlive(page: Page, url: string): Promise<boolean> {
-  return page.evaluate((u) => fetch(u).then(() => true, () => false), url)
+  return page.evaluate(
+    (u) =>
+      fetch(u).then(
+        () => true,
+        () => false,
+      ),
+    url,
+  )
 }

@@ -25,7 +25,10 @@ export function indexedDbValues(page: Page): Promise<StoredValue[]> {
         const place = `${info.name}/${store}`
         for (const value of values) {
           if (value instanceof CryptoKey) {
-            const exportRefused = await crypto.subtle.exportKey('raw', value).then(() => false, () => true)
+            const exportRefused = await crypto.subtle.exportKey('raw', value).then(
+              () => false,
+              () => true,
+            )
             found.push({ place, key: { algorithm: value.algorithm.name, extractable: value.extractable, exportRefused } })
           } else {
             found.push({ place, json: JSON.stringify(value) })

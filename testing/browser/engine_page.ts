@@ -5,7 +5,21 @@ import { executable } from '../../scripts/chromium'
 export type EngineName = 'chromium' | 'firefox' | 'webkit'
 
 /** Keys a journey presses; each driver maps them to its own names. */
-export type Key = 'Tab' | 'Shift+Tab' | 'Enter' | 'Space' | 'Escape' | 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' | 'Shift+ArrowRight' | 'Shift+ArrowDown' | 'Shift+ArrowLeft' | 'Shift+ArrowUp' | 'Control+V'
+export type Key =
+  | 'Tab'
+  | 'Shift+Tab'
+  | 'Enter'
+  | 'Space'
+  | 'Escape'
+  | 'ArrowLeft'
+  | 'ArrowRight'
+  | 'ArrowUp'
+  | 'ArrowDown'
+  | 'Shift+ArrowRight'
+  | 'Shift+ArrowDown'
+  | 'Shift+ArrowLeft'
+  | 'Shift+ArrowUp'
+  | 'Control+V'
 
 export interface EnginePage {
   readonly engine: EngineName
@@ -46,7 +60,6 @@ export const enginePaths = {
   miniBrowser: process.env.WEBKIT_MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
   xvfb: process.env.XVFB_PATH ?? '/usr/bin/Xvfb',
 }
-
 
 /** What is missing to run an engine on this machine; empty when it can run. */
 export function missingFor(engine: 'firefox' | 'webkit'): string[] {

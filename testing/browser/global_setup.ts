@@ -17,7 +17,10 @@ declare module 'vitest' {
 /** Builds the app once for the run; each journey file then serves its own copy (journey_setup.ts). */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // An engine that is not on this machine is said so, once, so its journeys never pass unseen.
-  for (const [engine, name] of [['firefox', 'Firefox ESR'], ['webkit', 'WebKitGTK']] as const) {
+  for (const [engine, name] of [
+    ['firefox', 'Firefox ESR'],
+    ['webkit', 'WebKitGTK'],
+  ] as const) {
     const missing = missingFor(engine)
     if (missing.length > 0) console.log(`${name} not found (${missing.join(', ')}): its journeys did not run`)
   }

@@ -245,4 +245,3 @@ export async function walkHomeScreens(page: Page, check: (screen: string, allowe
   await page.keyboard.press('Escape')
   await drawer(page).waitFor({ state: 'detached' })
 }
-

@@ -75,7 +75,9 @@ export async function waitForTop(page: EnginePage, route: string): Promise<void>
 
 /** Waits for the transitions and dialog entrances (not the endless pulses): a driver clicks only what stands still. */
 const settled = (page: EnginePage) =>
-  page.run(`await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`)
+  page.run(
+    `await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))`,
+  )
 const gone = (page: EnginePage, css: string, what: string) => waitInPage(page, `return !document.querySelector(args[0])`, what, 15_000, css)
 async function shown(page: EnginePage, css: string, what: string) {
   await waitInPage(page, `return Boolean(document.querySelector(args[0]))`, what, 15_000, css)
@@ -94,7 +96,9 @@ async function cardPicture(page: EnginePage, what: string, other = ''): Promise<
 async function clipboardText(page: EnginePage): Promise<string> {
   try {
     // A browser that asks the user first never answers here, so the read gives up and pastes instead.
-    return await page.run<string>(`return await Promise.race([navigator.clipboard.readText(), new Promise((_, fail) => setTimeout(() => fail(new Error('no answer')), 3000))])`)
+    return await page.run<string>(
+      `return await Promise.race([navigator.clipboard.readText(), new Promise((_, fail) => setTimeout(() => fail(new Error('no answer')), 3000))])`,
+    )
   } catch {
     await page.run(`const field = document.createElement('textarea'); field.id = 'journey-paste'; document.body.append(field); field.focus()`)
     await page.press('Control+V')
@@ -171,9 +175,7 @@ export async function mainJourney(
   await page.click('nav[aria-label="Menu"] button[aria-label="View Usage, Quota"]')
   await shown(page, '[role=dialog][aria-label="Zelmiro Search"] [data-usage-quota]', 'the usage dialog')
   expect(await page.run<string>(`return document.querySelector('[data-usage-quota]').textContent`)).toBe(`Quota Remaining: ${after}`)
-  expect(await page.run<string>(`return document.querySelector('[data-usage-from]').textContent`)).toMatch(
-    /^Usage Count From: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/,
-  )
+  expect(await page.run<string>(`return document.querySelector('[data-usage-from]').textContent`)).toMatch(/^Usage Count From: \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/)
   await page.click(await byName(page, 'button', 'OK', '[role=dialog][aria-label="Zelmiro Search"]'))
   await gone(page, '[role=dialog][aria-label="Zelmiro Search"]', 'the usage dialog to close')
 
@@ -181,6 +183,6 @@ export async function mainJourney(
   await page.click('nav[aria-label="Menu"] button[aria-label="Logout"]')
   await waitInPage(page, `return JSON.stringify([...document.querySelectorAll('.z-page[data-route]')].map((p) => p.dataset.route)) === '["/login"]'`, 'only /login')
   expect(await page.run<string[]>(`return [...document.querySelectorAll('input')].map((i) => i.value)`)).toEqual([journeyEmail, password])
-  errors.push(...(await page.run<string[] | null>('return window.__journeyErrors ?? null') ?? []))
+  errors.push(...((await page.run<string[] | null>('return window.__journeyErrors ?? null')) ?? []))
   expect(errors).toEqual([])
 }

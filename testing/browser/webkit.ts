@@ -154,8 +154,7 @@ export async function webkitEnginePage(driver: WebKitDriver): Promise<EnginePage
     run,
     click: async (css) => void (await call(base, 'POST', `${at}/element/${await find(css)}/click`, {})),
     type: async (css, text) => void (await call(base, 'POST', `${at}/element/${await find(css)}/value`, { text })),
-    press: async (key) =>
-      void (await call(base, 'POST', `${at}/actions`, { actions: [{ type: 'key', id: 'keyboard', actions: keyActions(key) }] })),
+    press: async (key) => void (await call(base, 'POST', `${at}/actions`, { actions: [{ type: 'key', id: 'keyboard', actions: keyActions(key) }] })),
     async chooseFile(css, file) {
       await run(holdFileChooser)
       await call(base, 'POST', `${at}/element/${await find(css)}/click`, {})

@@ -112,15 +112,40 @@ export function multiPictureJpeg(primarySize?: number): { file: Buffer; photo: B
   const mpfStart = 2 + 4 + 2 // after SOI: marker and length, then "MPF\0"
   const photoSize = base.length + 2 + mpfLength
   const body = [
-    ...text('MPF'), 0,
-    ...text('II'), 42, 0, ...u32le(8),
+    ...text('MPF'),
+    0,
+    ...text('II'),
+    42,
+    0,
+    ...u32le(8),
     ...u16le(3),
-    ...u16le(0xb000), ...u16le(7), ...u32le(4), ...text('0100'),
-    ...u16le(0xb001), ...u16le(4), ...u32le(1), ...u32le(2),
-    ...u16le(0xb002), ...u16le(7), ...u32le(32), ...u32le(entriesAt),
+    ...u16le(0xb000),
+    ...u16le(7),
+    ...u32le(4),
+    ...text('0100'),
+    ...u16le(0xb001),
+    ...u16le(4),
+    ...u32le(1),
+    ...u32le(2),
+    ...u16le(0xb002),
+    ...u16le(7),
+    ...u32le(32),
+    ...u32le(entriesAt),
     ...u32le(0),
-    ...u32le(0x030000), ...u32le(primarySize ?? photoSize), ...u32le(0), 0, 0, 0, 0,
-    ...u32le(0), ...u32le(second.length), ...u32le(photoSize - (mpfStart + 4)), 0, 0, 0, 0,
+    ...u32le(0x030000),
+    ...u32le(primarySize ?? photoSize),
+    ...u32le(0),
+    0,
+    0,
+    0,
+    0,
+    ...u32le(0),
+    ...u32le(second.length),
+    ...u32le(photoSize - (mpfStart + 4)),
+    0,
+    0,
+    0,
+    0,
   ]
   const photo = Buffer.concat([base.subarray(0, 2), segment(0xe2, body), base.subarray(2)])
   return { file: Buffer.concat([photo, second]), photo, second }
@@ -130,7 +155,10 @@ export function multiPictureJpeg(primarySize?: number): { file: Buffer; photo: B
 export function cameraSegments(): Array<[string, Buffer]> {
   const latin = (value: string) => Buffer.from(value, 'latin1')
   return [
-    ['a maker APP0 with owner, model, firmware, dates, file name and thumbnail', segment(0xe0, Buffer.concat([latin(`ZMKR\0${ownerName}\0Zelmiro X-T9\0FW 3.10\0${takenAt}\0${originalFileName}\0`), plainJpeg(8, 8)]))],
+    [
+      'a maker APP0 with owner, model, firmware, dates, file name and thumbnail',
+      segment(0xe0, Buffer.concat([latin(`ZMKR\0${ownerName}\0Zelmiro X-T9\0FW 3.10\0${takenAt}\0${originalFileName}\0`), plainJpeg(8, 8)])),
+    ],
     ['a JFIF extension APP0 with its thumbnail', segment(0xe0, Buffer.concat([latin('JFXX\0\x10'), plainJpeg(8, 8)]))],
     ['XMP in APP1', segment(0xe1, latin(xmp))],
     ['a FlashPix APP2', segment(0xe2, latin(`FPXR\0\0\x01${ownerName}`))],
@@ -172,12 +200,16 @@ export function cameraJpeg(orientation = 6): { file: Buffer; picture: Buffer; ta
   const soi = Buffer.from([0xff, 0xd8])
   const tail = Buffer.concat([jpegWithMetadata(6, plainJpeg(16, 12)), motionVideo()])
   const file = Buffer.concat([
-    soi, jfif,
+    soi,
+    jfif,
     camera.get('a maker APP0 with owner, model, firmware, dates, file name and thumbnail')!,
     exif,
     camera.get('an APP3 owner field')!,
     camera.get('an APP12 with camera type, serial and date')!,
-    icc, adobe, tables, tail,
+    icc,
+    adobe,
+    tables,
+    tail,
   ])
   return { file, picture: Buffer.concat([soi, jfif, icc, adobe, tables]), tail }
 }
@@ -222,9 +254,25 @@ export function progressiveJpeg(scanLength = 300): { file: Buffer; picture: Buff
   const eoi = Buffer.from([0xff, 0xd9])
   const kept = [soi, jfif, dqt, sof2, dht(0x00), sos(0, 0), scan1, dht(0x10), dri, sos(1, 63), scan2, dqt, sos(1, 63), scan3, eoi]
   const file = Buffer.concat([
-    soi, jfif, dqt, sof2, dht(0x00), sos(0, 0), scan1,
-    comment, dht(0x10), xmpSegment, dri, sos(1, 63), scan2,
-    iptc, exif, dqt, sos(1, 63), scan3, eoi,
+    soi,
+    jfif,
+    dqt,
+    sof2,
+    dht(0x00),
+    sos(0, 0),
+    scan1,
+    comment,
+    dht(0x10),
+    xmpSegment,
+    dri,
+    sos(1, 63),
+    scan2,
+    iptc,
+    exif,
+    dqt,
+    sos(1, 63),
+    scan3,
+    eoi,
     jpegWithMetadata(6, plainJpeg(8, 8)),
   ])
   return { file, picture: Buffer.concat(kept) }
@@ -274,7 +322,7 @@ export interface Chunk {
 
 export function pngChunks(png: Buffer): Chunk[] {
   const chunks: Chunk[] = []
-  for (let pos = 8; pos < png.length; ) {
+  for (let pos = 8; pos < png.length;) {
     const length = png.readUInt32BE(pos)
     chunks.push({ type: png.toString('latin1', pos + 4, pos + 8), bytes: png.subarray(pos, pos + 12 + length) })
     pos += 12 + length
@@ -359,7 +407,7 @@ export function webpWithMetadata(exif: Buffer = exifTiff(6)): Buffer {
 
 export function riffChunks(webp: Buffer): Chunk[] {
   const chunks: Chunk[] = []
-  for (let pos = 12; pos < webp.length; ) {
+  for (let pos = 12; pos < webp.length;) {
     const size = webp.readUInt32LE(pos + 4)
     const end = pos + 8 + size + (size & 1)
     chunks.push({ type: webp.toString('latin1', pos, pos + 4), bytes: webp.subarray(pos, end) })
@@ -377,7 +425,10 @@ export function leakedSecrets(bytes: Buffer): string[] {
 
 /** A Blob of the bytes, copied so it stands on an ArrayBuffer of its own. */
 export function blobOf(bytes: Buffer | Buffer[], type = ''): Blob {
-  return new Blob([bytes].flat().map((b) => new Uint8Array(b)), { type })
+  return new Blob(
+    [bytes].flat().map((b) => new Uint8Array(b)),
+    { type },
+  )
 }
 
 export async function bytesOf(blob: Blob): Promise<Buffer> {

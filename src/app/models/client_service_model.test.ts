@@ -62,10 +62,18 @@ describe('ServiceData.fromJson', () => {
     ['no subscription', patched(answer, ['subscription'], removed), service(plan('"request"', 'null'), '"/results/"', 'null')],
     ['no result endpoint', patched(answer, ['result_endpoint'], removed), service(plan('"request"', 'null'), 'null', subscription)],
     ['an empty plan list', patched(answer, ['pricing_plan'], []), service('', '"/results/"', subscription)],
-    ['extra keys at every level', patched(patched(answer, ['pricing_plan', 0, 'note'], 'x'), ['subscription', 'paid'], true), service(plan('"request"', 'null'), '"/results/"', subscription)],
+    [
+      'extra keys at every level',
+      patched(patched(answer, ['pricing_plan', 0, 'note'], 'x'), ['subscription', 'paid'], true),
+      service(plan('"request"', 'null'), '"/results/"', subscription),
+    ],
     [
       'identifiers beyond 2^53 and the 64-bit limits',
-      patched(patched(patched(answer, ['id'], num('9007199254740993')), ['subscription', 'quota_remaining'], num('9223372036854775807')), ['author_id'], num('-9223372036854775808')),
+      patched(
+        patched(patched(answer, ['id'], num('9007199254740993')), ['subscription', 'quota_remaining'], num('9223372036854775807')),
+        ['author_id'],
+        num('-9223372036854775808'),
+      ),
       service(plan('"request"', 'null'), '"/results/"', subscription.replace('"quota_remaining":87', '"quota_remaining":9223372036854775807'))
         .replace('"id":109,"name"', '"id":9007199254740993,"name"')
         .replace('"author_id":7', '"author_id":-9223372036854775808'),
@@ -111,7 +119,11 @@ describe('ServiceData.fromJson', () => {
     ['a text subscription', patched(answer, ['subscription'], 'active'), '"subscription" must be an object'],
     ['a fractional quota remaining', patched(answer, ['subscription', 'quota_remaining'], num('1.5')), '"subscription"."quota_remaining" must be an integer'],
     ['no status', patched(answer, ['subscription', 'status'], removed), '"subscription"."status" is missing'],
-    ['a bad start date', patched(answer, ['subscription', 'start_subscribe_at'], '2024-03-01T25:00:00Z'), '"subscription"."start_subscribe_at" is not an ISO-8601 date-time'],
+    [
+      'a bad start date',
+      patched(answer, ['subscription', 'start_subscribe_at'], '2024-03-01T25:00:00Z'),
+      '"subscription"."start_subscribe_at" is not an ISO-8601 date-time',
+    ],
     ['a null charge date', patched(answer, ['subscription', 'last_subscription_charge_at'], null), '"subscription"."last_subscription_charge_at" must not be null'],
   ])('refuses %s', (_name, json, message) => {
     expect(formatErrorOf(() => ServiceData.fromJson(json))).toBe(message)

@@ -1,17 +1,6 @@
 import type { DateTime } from '@/core/utils/date_time'
 import type { JsonObject, JsonValue } from '@/core/utils/json'
-import {
-  asObject,
-  readAny,
-  readBool,
-  readDateTime,
-  readInt,
-  readList,
-  readOptionalObject,
-  readOptionalText,
-  readText,
-  type RecordFields,
-} from './json_readers'
+import { asObject, readAny, readBool, readDateTime, readInt, readList, readOptionalObject, readOptionalText, readText, type RecordFields } from './json_readers'
 
 /** One pricing plan of a service. */
 export class PricingPlan {

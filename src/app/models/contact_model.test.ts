@@ -66,7 +66,11 @@ describe('ContactResponse.fromJson', () => {
     ['an empty results list', { message: 'none', results: [] }, '{"message":"none","results":[]}'],
     ['no results key', { message: 'no face found' }, '{"message":"no face found","results":null}'],
     ['null results', { message: 'no face found', results: null }, '{"message":"no face found","results":null}'],
-    ['extra keys at every level', patched(patched(answer, ['took_ms'], num('12')), ['results', 1, 'age'], num('30')), `{"message":"Found 2 contacts","results":[${first},${second}]}`],
+    [
+      'extra keys at every level',
+      patched(patched(answer, ['took_ms'], num('12')), ['results', 1, 'age'], num('30')),
+      `{"message":"Found 2 contacts","results":[${first},${second}]}`,
+    ],
   ])('reads %s', (_name, json, text) => {
     expect(stringifyJson(ContactResponse.fromJson(json).toJson())).toBe(text)
   })

@@ -1,15 +1,5 @@
 import type { JsonObject, JsonValue } from '@/core/utils/json'
-import {
-  asObject,
-  readAny,
-  readNullableList,
-  readOptionalDouble,
-  readOptionalList,
-  readOptionalText,
-  readText,
-  writeDouble,
-  type RecordFields,
-} from './json_readers'
+import { asObject, readAny, readNullableList, readOptionalDouble, readOptionalList, readOptionalText, readText, writeDouble, type RecordFields } from './json_readers'
 
 /** One work-experience entry of a contact. */
 export class Workplace {

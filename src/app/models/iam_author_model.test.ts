@@ -41,7 +41,13 @@ describe('Author.fromJson', () => {
   })
 
   it.each<[string, JsonValue, string]>([
-    ['a UTC offset converted to Z', answer, stored('{"id":42,"full_name":"Nguyễn Văn An","email":"an@example.com","created_at":"2023-06-01T01:30:00.123456Z","role":"member","api_key":"k-123","balance":1500}')],
+    [
+      'a UTC offset converted to Z',
+      answer,
+      stored(
+        '{"id":42,"full_name":"Nguyễn Văn An","email":"an@example.com","created_at":"2023-06-01T01:30:00.123456Z","role":"member","api_key":"k-123","balance":1500}',
+      ),
+    ],
     [
       'a date-time without zone kept local',
       patched(answer, ['user', 'created_at'], '2023-06-01T08:30:00'),
@@ -50,12 +56,16 @@ describe('Author.fromJson', () => {
     [
       'extra keys at both levels dropped',
       patched(patched(answer, ['expires_in'], num('3600')), ['user', 'avatar'], { url: 'x' }),
-      stored('{"id":42,"full_name":"Nguyễn Văn An","email":"an@example.com","created_at":"2023-06-01T01:30:00.123456Z","role":"member","api_key":"k-123","balance":1500}'),
+      stored(
+        '{"id":42,"full_name":"Nguyễn Văn An","email":"an@example.com","created_at":"2023-06-01T01:30:00.123456Z","role":"member","api_key":"k-123","balance":1500}',
+      ),
     ],
     [
       'an id beyond 2^53 and the largest balance kept digit for digit',
       patched(patched(answer, ['user', 'id'], num('9007199254740993')), ['user', 'balance'], num('9223372036854775807')),
-      stored('{"id":9007199254740993,"full_name":"Nguyễn Văn An","email":"an@example.com","created_at":"2023-06-01T01:30:00.123456Z","role":"member","api_key":"k-123","balance":9223372036854775807}'),
+      stored(
+        '{"id":9007199254740993,"full_name":"Nguyễn Văn An","email":"an@example.com","created_at":"2023-06-01T01:30:00.123456Z","role":"member","api_key":"k-123","balance":9223372036854775807}',
+      ),
     ],
     [
       'the smallest balance, a zero id and empty texts',

@@ -15,7 +15,22 @@ type Mutation =
   | { kind: 'truncate'; at: number }
   | { kind: 'addKey'; key: string; value: JsonValue }
 
-const literals = ['0', '1', '-1', '-0', '1.0', '12.5', '0.87', '1e3', '2.5E-3', '1e400', '9007199254740993', '9223372036854775807', '9223372036854775808', '-9223372036854775809']
+const literals = [
+  '0',
+  '1',
+  '-1',
+  '-0',
+  '1.0',
+  '12.5',
+  '0.87',
+  '1e3',
+  '2.5E-3',
+  '1e400',
+  '9007199254740993',
+  '9223372036854775807',
+  '9223372036854775808',
+  '-9223372036854775809',
+]
 
 const anyValue: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.constantFrom(...literals).map(num),

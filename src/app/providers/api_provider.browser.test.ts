@@ -64,15 +64,18 @@ afterEach(async () => {
 
 /** Runs one client call in the page; gives the answer as JSON text or the failure's string form. */
 function call(baseUrl: string, how: { method: 'post' | 'get'; path: string; data?: unknown; headers?: Record<string, string>; receiveTimeoutMs?: number }) {
-  return page.evaluate(async ({ baseUrl, how }) => {
-    const client = new zelmiro.HttpClientImpl({ baseUrl, receiveTimeoutMs: how.receiveTimeoutMs })
-    try {
-      const answer = how.method === 'post' ? await client.post(how.path, how.data, how.headers) : await client.get(how.path, how.headers ?? {})
-      return { ok: true, value: typeof answer === 'string' ? answer : zelmiro.stringifyJson(answer) }
-    } catch (error) {
-      return { ok: false, value: String(error), type: (error as Error).name, status: (error as { status?: number }).status }
-    }
-  }, { baseUrl, how })
+  return page.evaluate(
+    async ({ baseUrl, how }) => {
+      const client = new zelmiro.HttpClientImpl({ baseUrl, receiveTimeoutMs: how.receiveTimeoutMs })
+      try {
+        const answer = how.method === 'post' ? await client.post(how.path, how.data, how.headers) : await client.get(how.path, how.headers ?? {})
+        return { ok: true, value: typeof answer === 'string' ? answer : zelmiro.stringifyJson(answer) }
+      } catch (error) {
+        return { ok: false, value: String(error), type: (error as Error).name, status: (error as { status?: number }).status }
+      }
+    },
+    { baseUrl, how },
+  )
 }
 
 describe('HttpClientImpl in the browser', () => {

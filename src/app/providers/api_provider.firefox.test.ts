@@ -72,7 +72,7 @@ function call(baseUrl: string, method: 'post' | 'get', path: string): Promise<st
 }
 
 describe('HttpClientImpl in Firefox', () => {
-  it.each(['post', 'get'] as const)('a sign-in or detail %s passes the gateway\'s CORS and is not sent on by a 307', async (method) => {
+  it.each(['post', 'get'] as const)("a sign-in or detail %s passes the gateway's CORS and is not sent on by a 307", async (method) => {
     const server = await startGateway()
     expect(await call(server.baseUrl, method, '/api/users/login/')).toBe('{"token":"t"}')
     expect(await call(server.baseUrl, method, '/moved/')).toBe('The gateway answered with a redirect, which this app does not follow.')

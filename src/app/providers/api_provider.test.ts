@@ -60,9 +60,7 @@ describe('HttpClientImpl answers', () => {
   })
 
   it('keeps integers beyond 2^53 digit for digit', async () => {
-    const server = await recording((_req, res) =>
-      send(res, 200, '{"id": 9223372036854775807, "balance": 9007199254740993, "score": 0.1}'),
-    )
+    const server = await recording((_req, res) => send(res, 200, '{"id": 9223372036854775807, "balance": 9007199254740993, "score": 0.1}'))
     const answer = (await nodeHttpClient({ baseUrl: server.baseUrl }).get('/', {})) as Record<string, unknown>
 
     expect(isLosslessNumber(answer.id) && answer.id.toString()).toBe('9223372036854775807')
@@ -72,9 +70,7 @@ describe('HttpClientImpl answers', () => {
   it('replaces malformed UTF-8 instead of failing', async () => {
     const server = await recording((req, res) => {
       const bytes =
-        req.url === '/json'
-          ? Buffer.concat([Buffer.from('{"name":"a'), Buffer.from([0xff, 0xc3]), Buffer.from('b"}')])
-          : Buffer.from([0x68, 0xff, 0x69, 0xe1, 0xbb])
+        req.url === '/json' ? Buffer.concat([Buffer.from('{"name":"a'), Buffer.from([0xff, 0xc3]), Buffer.from('b"}')]) : Buffer.from([0x68, 0xff, 0x69, 0xe1, 0xbb])
       send(res, 200, bytes, req.url === '/json' ? 'application/json' : 'text/plain')
     })
     const client = nodeHttpClient({ baseUrl: server.baseUrl })
@@ -204,7 +200,7 @@ describe('HttpClientImpl headers and bodies', () => {
     expect(request.body.toString()).toBe('plain words')
   })
 
-  it('sends the call\'s headers over the defaults on a GET without a body', async () => {
+  it("sends the call's headers over the defaults on a GET without a body", async () => {
     const server = await recording((_req, res) => send(res, 200, {}))
     await nodeHttpClient({ baseUrl: server.baseUrl }).get('/api/services/109/', { Authorization: 'Bearer t.o.k' })
 
@@ -215,7 +211,7 @@ describe('HttpClientImpl headers and bodies', () => {
     expect(request.body.length).toBe(0)
   })
 
-  it('takes a Blob body\'s type as its content type', async () => {
+  it("takes a Blob body's type as its content type", async () => {
     const server = await recording((_req, res) => send(res, 200, {}))
     const body = new Blob(['--b\r\n'], { type: 'multipart/form-data; boundary=b' })
     await nodeHttpClient({ baseUrl: server.baseUrl }).post('/', body, { apiKey: 'k' })
@@ -305,5 +301,4 @@ describe('HttpClientImpl time-outs', () => {
       await worker.terminate()
     }
   })
-
 })

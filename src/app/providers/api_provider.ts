@@ -148,13 +148,7 @@ export class HttpClientImpl implements HttpClient {
     return client
   }
 
-  private async _send(
-    method: 'GET' | 'POST',
-    path: string,
-    data: unknown,
-    callHeaders: Record<string, string>,
-    options: RequestOptions,
-  ): Promise<unknown> {
+  private async _send(method: 'GET' | 'POST', path: string, data: unknown, callHeaders: Record<string, string>, options: RequestOptions): Promise<unknown> {
     const client = await this._client
     const { AxiosHeaders } = await loadAxios()
     client.defaults.baseURL = this._baseUrl()
@@ -187,10 +181,7 @@ export class HttpClientImpl implements HttpClient {
     if (response.status === 0 || wasRedirected(response, client.getUri(config))) throw new ServerException(redirectedMessage)
     const answer = decodeAnswer(response)
     if (answer.malformedJson) {
-      throw new ServerException(
-        `The gateway sent an answer this app cannot read (malformed JSON, ${statusLine(response)}).`,
-        response.status,
-      )
+      throw new ServerException(`The gateway sent an answer this app cannot read (malformed JSON, ${statusLine(response)}).`, response.status)
     }
     return answer.value
   }

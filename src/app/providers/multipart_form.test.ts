@@ -1,22 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import {
-  buildMultipartBody,
-  buildPhotoSearchForm,
-  encodeDispositionName,
-  randomBoundary,
-  thresholdText,
-} from './multipart_form'
+import { buildMultipartBody, buildPhotoSearchForm, encodeDispositionName, randomBoundary, thresholdText } from './multipart_form'
 
 const photo = (bytes: Uint8Array<ArrayBuffer>) => ({ filename: 'photo.jpg', content: new Blob([bytes]) })
 
 describe('buildPhotoSearchForm', () => {
   it('writes the fields as the server receives them, byte for byte', async () => {
     const fileBytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0xff, 0xd9])
-    const body = buildPhotoSearchForm(
-      { fullName: 'Nguyễn Văn A', strictLevel: 2, cosineThreshold: 0.55, file: photo(fileBytes) },
-      'b0undary',
-    )
+    const body = buildPhotoSearchForm({ fullName: 'Nguyễn Văn A', strictLevel: 2, cosineThreshold: 0.55, file: photo(fileBytes) }, 'b0undary')
     const expectedHead =
       '--b0undary\r\n' +
       'content-disposition: form-data; name="fullname"\r\n' +
@@ -36,11 +27,7 @@ describe('buildPhotoSearchForm', () => {
       'content-disposition: form-data; name="file"; filename="photo.jpg"\r\n' +
       'content-type: application/octet-stream\r\n' +
       '\r\n'
-    const expected = Buffer.concat([
-      Buffer.from(expectedHead, 'utf8'),
-      Buffer.from(fileBytes),
-      Buffer.from('\r\n--b0undary--\r\n'),
-    ])
+    const expected = Buffer.concat([Buffer.from(expectedHead, 'utf8'), Buffer.from(fileBytes), Buffer.from('\r\n--b0undary--\r\n')])
 
     expect(Buffer.from(await body.arrayBuffer()).equals(expected)).toBe(true)
     expect(body.size).toBe(expected.length)
@@ -71,9 +58,7 @@ describe('buildPhotoSearchForm', () => {
   })
 
   it.each([1.5, Number.NaN])('rejects a strict level of %s', (strictLevel) => {
-    expect(() => buildPhotoSearchForm({ fullName: ' ', strictLevel, cosineThreshold: 0.5, file: photo(new Uint8Array(1)) })).toThrow(
-      /strict level must be an integer/,
-    )
+    expect(() => buildPhotoSearchForm({ fullName: ' ', strictLevel, cosineThreshold: 0.5, file: photo(new Uint8Array(1)) })).toThrow(/strict level must be an integer/)
   })
 })
 
@@ -120,7 +105,14 @@ describe('multipart names', () => {
   })
 
   it('puts every file field after every text field', async () => {
-    const body = buildMultipartBody([['a', '1'], ['b', '2']], [['f', { filename: 'f.bin', content: new Blob(['z']) }]], 'o')
+    const body = buildMultipartBody(
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+      [['f', { filename: 'f.bin', content: new Blob(['z']) }]],
+      'o',
+    )
     const names = [...(await body.text()).matchAll(/; name="([^"]+)"/g)].map((m) => m[1])
     expect(names).toEqual(['a', 'b', 'f'])
   })

@@ -9,8 +9,7 @@ let wrapper: VueWrapper
 
 const dialogs = () => wrapper.findAll('[role=alertdialog]')
 // A closed dialog stays on screen until its exit animation has played.
-const shownMessages = (messages: string[]) =>
-  vi.waitFor(() => expect(dialogs().map((d) => d.find('p').text())).toEqual(messages), { timeout: 5000, interval: 10 })
+const shownMessages = (messages: string[]) => vi.waitFor(() => expect(dialogs().map((d) => d.find('p').text())).toEqual(messages), { timeout: 5000, interval: 10 })
 
 beforeEach(() => {
   registry.reset()

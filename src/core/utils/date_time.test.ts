@@ -36,10 +36,24 @@ describe('DateTime.parseIso', () => {
 
   it('keeps the wall-clock fields of a local date-time and converts an offset to UTC', () => {
     expect({ ...DateTime.parseIso('2023-06-01T08:30:15.250') }).toStrictEqual({
-      year: 2023, month: 6, day: 1, hour: 8, minute: 30, second: 15, microsecond: 250_000, isUtc: false,
+      year: 2023,
+      month: 6,
+      day: 1,
+      hour: 8,
+      minute: 30,
+      second: 15,
+      microsecond: 250_000,
+      isUtc: false,
     })
     expect({ ...DateTime.parseIso('2023-06-01T08:30:15.000007+07:00') }).toStrictEqual({
-      year: 2023, month: 6, day: 1, hour: 1, minute: 30, second: 15, microsecond: 7, isUtc: true,
+      year: 2023,
+      month: 6,
+      day: 1,
+      hour: 1,
+      minute: 30,
+      second: 15,
+      microsecond: 7,
+      isUtc: true,
     })
   })
 

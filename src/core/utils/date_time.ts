@@ -70,8 +70,7 @@ export class DateTime {
 
   /** YYYY-MM-DDTHH:MM:SS.mmm, three more digits when the microseconds are not zero, and Z for UTC. */
   toIso(): string {
-    const year =
-      this.year >= 0 && this.year <= 9999 ? pad(this.year, 4) : (this.year < 0 ? '-' : '+') + pad(Math.abs(this.year), 6)
+    const year = this.year >= 0 && this.year <= 9999 ? pad(this.year, 4) : (this.year < 0 ? '-' : '+') + pad(Math.abs(this.year), 6)
     const millis = pad(Math.floor(this.microsecond / 1000), 3)
     const micros = this.microsecond % 1000 === 0 ? '' : pad(this.microsecond % 1000, 3)
     return (
@@ -99,16 +98,7 @@ export class DateTime {
     )
   }
 
-  private static checked(
-    year: number,
-    month: number,
-    day: number,
-    hour: number,
-    minute: number,
-    second: number,
-    microsecond: number,
-    isUtc: boolean,
-  ): DateTime {
+  private static checked(year: number, month: number, day: number, hour: number, minute: number, second: number, microsecond: number, isUtc: boolean): DateTime {
     const fields = [year, month, day, hour, minute, second, microsecond]
     if (!fields.every(Number.isInteger) || Math.abs(year) > maxYear || !fieldsInRange(year, month, day, hour, minute, second, microsecond)) {
       throw new RangeError(`Date-time field out of range: ${fields.join(', ')}`)
@@ -122,17 +112,13 @@ export const DateTimeUtil = {
   /** dd/MM/yyyy HH:mm:ss, in the zone the value carries (a UTC value shows its UTC hour). */
   dateToString(dateTime: DateTime): string {
     const year = (dateTime.year < 0 ? '-' : '') + pad(Math.abs(dateTime.year), 4)
-    return (
-      `${pad(dateTime.day, 2)}/${pad(dateTime.month, 2)}/${year} ` +
-      `${pad(dateTime.hour, 2)}:${pad(dateTime.minute, 2)}:${pad(dateTime.second, 2)}`
-    )
+    return `${pad(dateTime.day, 2)}/${pad(dateTime.month, 2)}/${year} ` + `${pad(dateTime.hour, 2)}:${pad(dateTime.minute, 2)}:${pad(dateTime.second, 2)}`
   },
 }
 
 const maxYear = 999999
 
-const isoPattern =
-  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/
+const isoPattern = /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0')
@@ -147,15 +133,7 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31
 }
 
-function fieldsInRange(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  microsecond: number,
-): boolean {
+function fieldsInRange(year: number, month: number, day: number, hour: number, minute: number, second: number, microsecond: number): boolean {
   return (
     month >= 1 &&
     month <= 12 &&

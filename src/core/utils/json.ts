@@ -7,15 +7,7 @@ export { LosslessNumber, isLosslessNumber }
  * their literal, so 10 and 10.0 stay apart and 64-bit integers keep every digit.
  * Values written by the app may also hold `bigint` (64-bit integers) or `number`.
  */
-export type JsonValue =
-  | null
-  | boolean
-  | string
-  | number
-  | bigint
-  | LosslessNumber
-  | JsonValue[]
-  | JsonObject
+export type JsonValue = null | boolean | string | number | bigint | LosslessNumber | JsonValue[] | JsonObject
 
 /** A decoded JSON object: text keys, in their order of appearance. */
 export interface JsonObject {
@@ -197,15 +189,24 @@ function parseEscape(): string {
   const c = src.charCodeAt(++pos)
   pos++
   switch (c) {
-    case 34: return '"'
-    case 92: return '\\'
-    case 47: return '/'
-    case 98: return '\b'
-    case 102: return '\f'
-    case 110: return '\n'
-    case 114: return '\r'
-    case 116: return '\t'
-    case 117: { // u: four hex digits, one UTF-16 unit; lone surrogates stay as they are, as in JSON.parse
+    case 34:
+      return '"'
+    case 92:
+      return '\\'
+    case 47:
+      return '/'
+    case 98:
+      return '\b'
+    case 102:
+      return '\f'
+    case 110:
+      return '\n'
+    case 114:
+      return '\r'
+    case 116:
+      return '\t'
+    case 117: {
+      // u: four hex digits, one UTF-16 unit; lone surrogates stay as they are, as in JSON.parse
       let code = 0
       for (let i = 0; i < 4; i++, pos++) {
         const h = hexValue(src.charCodeAt(pos))
@@ -216,9 +217,7 @@ function parseEscape(): string {
     }
     default:
       pos--
-      throw pos >= src.length
-        ? new SyntaxError(`Unterminated string in JSON at position ${pos}`)
-        : new SyntaxError(`Bad escaped character in JSON at position ${pos}`)
+      throw pos >= src.length ? new SyntaxError(`Unterminated string in JSON at position ${pos}`) : new SyntaxError(`Bad escaped character in JSON at position ${pos}`)
   }
 }
 

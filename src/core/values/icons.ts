@@ -1,6 +1,5 @@
 // Glyphs the icon font lacks, as SVG data for <ion-icon :icon>.
-const svg = (body: string) =>
-  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>${body}</svg>`
+const svg = (body: string) => `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>${body}</svg>`
 
 /** A person in a square. */
 export const accountBox = svg(

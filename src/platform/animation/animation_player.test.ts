@@ -194,8 +194,7 @@ describe('the Lottie player in Chromium', () => {
 })
 
 describe('the animation files', () => {
-  const read = async (name: string) =>
-    JSON.parse(await readFile(new URL(`../../../assets/animations/${name}.json`, import.meta.url), 'utf8')) as Record<string, unknown>
+  const read = async (name: string) => JSON.parse(await readFile(new URL(`../../../assets/animations/${name}.json`, import.meta.url), 'utf8')) as Record<string, unknown>
 
   // The light player draws shape layers only and has no expression engine.
   function offending(node: unknown, path = ''): string[] {
@@ -225,12 +224,11 @@ describe('the animation files', () => {
 
   it('shapes loops without a seam: its last keyframes repeat its first', async () => {
     const data = await read('shapes')
-    const ends = (data.layers as { shapes: { it: { ks?: { k: { s: unknown }[] }; p?: { k: { s: unknown }[] } }[] }[] }[]).flatMap(
-      (layer) =>
-        layer.shapes[0].it
-          .map((item) => item.ks?.k ?? item.p?.k)
-          .filter((k): k is { s: unknown }[] => Array.isArray(k) && typeof k[0] === 'object')
-          .map((k) => [k[0].s, k[k.length - 1].s]),
+    const ends = (data.layers as { shapes: { it: { ks?: { k: { s: unknown }[] }; p?: { k: { s: unknown }[] } }[] }[] }[]).flatMap((layer) =>
+      layer.shapes[0].it
+        .map((item) => item.ks?.k ?? item.p?.k)
+        .filter((k): k is { s: unknown }[] => Array.isArray(k) && typeof k[0] === 'object')
+        .map((k) => [k[0].s, k[k.length - 1].s]),
     )
     expect(ends.length).toBeGreaterThan(0)
     for (const [first, last] of ends) expect(last).toEqual(first)
@@ -247,7 +245,14 @@ describe('readSegments', () => {
   })
 
   it('skips markers without a length and files without markers', () => {
-    expect(readSegments({ markers: [{ tm: 5, dr: 0, cm: 'flag' }, { tm: 'x', dr: 3, cm: 'bad' }] })).toEqual([])
+    expect(
+      readSegments({
+        markers: [
+          { tm: 5, dr: 0, cm: 'flag' },
+          { tm: 'x', dr: 3, cm: 'bad' },
+        ],
+      }),
+    ).toEqual([])
     expect(readSegments({})).toEqual([])
   })
 })

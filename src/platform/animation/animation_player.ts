@@ -110,11 +110,7 @@ class LottieHandle implements AnimationHandle {
  * Shows the animation from `source` in `container` with lottie-web's light SVG player, both loaded on
  * first use. Under reduced motion the first frame stands still.
  */
-export async function loadAnimation(
-  container: HTMLElement,
-  source: AnimationSource,
-  options: AnimationOptions,
-): Promise<AnimationHandle> {
+export async function loadAnimation(container: HTMLElement, source: AnimationSource, options: AnimationOptions): Promise<AnimationHandle> {
   // The light build draws SVG only and needs no eval, which a strict content policy forbids.
   const [{ default: lottie }, data] = await Promise.all([import('lottie-web/build/player/lottie_light'), source()])
   const still = prefersReducedMotion()

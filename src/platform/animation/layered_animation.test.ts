@@ -42,7 +42,11 @@ describe('cross-fading outlines', () => {
     colour: [0, 0, 0],
     opacity: 0.62,
     outlines: ['M0 0Z', 'M1 1Z', 'M2 2Z'].map((path) => ({ path, box: [0, 0, 1, 1] })),
-    stops: [[0, 0], [10, 0], [0, 10]],
+    stops: [
+      [0, 0],
+      [10, 0],
+      [0, 10],
+    ],
     ease: [0.58, 0, 0.42, 1],
   }
 

@@ -115,8 +115,7 @@ describe('OneShotAnimationController', () => {
     { preference: 'reduce', played: [] },
     { preference: 'no-preference', played: ['active'] },
   ])('follows the system preference "$preference" when none is given', ({ preference, played }) => {
-    const settings = (window as unknown as { happyDOM: { settings: { device: { prefersReducedMotion: string } } } })
-      .happyDOM.settings.device
+    const settings = (window as unknown as { happyDOM: { settings: { device: { prefersReducedMotion: string } } } }).happyDOM.settings.device
     const before = settings.prefersReducedMotion
     settings.prefersReducedMotion = preference
     try {

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import {
-  clampFrame,
-  coversFrame,
-  frameForRatio,
-  intersect,
-  maxCanvasPixels,
-  outputSize,
-  presetRatio,
-  sourceRegion,
-  type Rect,
-} from './crop_geometry'
+import { clampFrame, coversFrame, frameForRatio, intersect, maxCanvasPixels, outputSize, presetRatio, sourceRegion, type Rect } from './crop_geometry'
 
 describe('the picture size written for a crop', () => {
   it.each([
@@ -88,7 +78,7 @@ describe('keeping the frame on the photo while it is dragged', () => {
 
   it.each([
     ['a locked proportion that would be cut', { x: 100, y: 60, width: 190, height: 190 }, true],
-    ['a frame shrunk below a handle\'s size', { x: 100, y: 150, width: 4, height: 100 }, false],
+    ["a frame shrunk below a handle's size", { x: 100, y: 150, width: 4, height: 100 }, false],
     ['a resize that leaves nothing on the photo', { x: 401, y: 150, width: 50, height: 100 }, false],
   ])('refuses %s', (_, next, locked) => {
     expect(clampFrame(next, current, photo, locked)).toBeNull()
@@ -117,7 +107,7 @@ describe('zooming and moving the photo under the frame', () => {
     ['exactly the frame', { x: 100, y: 100, width: 200, height: 200 }, true],
     ['moved so its left edge passes the frame', { x: 120, y: 0, width: 500, height: 400 }, false],
     ['zoomed out below the frame', { x: 150, y: 150, width: 100, height: 100 }, false],
-    ['moved up off the frame\'s bottom edge', { x: 0, y: -150, width: 500, height: 400 }, false],
+    ["moved up off the frame's bottom edge", { x: 0, y: -150, width: 500, height: 400 }, false],
   ])('a photo %s covers it: %s', (_, next, covers) => {
     expect(coversFrame(next, frame)).toBe(covers)
   })

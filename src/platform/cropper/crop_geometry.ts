@@ -52,12 +52,7 @@ const slack = 0.5
 export function clampFrame(next: Rect, current: Rect, bounds: Rect, locked: boolean, minSide = 8): Rect | null {
   const right = bounds.x + bounds.width
   const bottom = bounds.y + bounds.height
-  if (
-    next.x >= bounds.x - slack &&
-    next.y >= bounds.y - slack &&
-    next.x + next.width <= right + slack &&
-    next.y + next.height <= bottom + slack
-  ) {
+  if (next.x >= bounds.x - slack && next.y >= bounds.y - slack && next.x + next.width <= right + slack && next.y + next.height <= bottom + slack) {
     return next.width < minSide || next.height < minSide ? null : next
   }
   const moved = Math.abs(next.width - current.width) < 1e-6 && Math.abs(next.height - current.height) < 1e-6

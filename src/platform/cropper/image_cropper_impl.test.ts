@@ -166,12 +166,42 @@ function sidewaysJpeg(): string {
   }
   const encoded = jpeg.encode({ data, width, height }, 95).data
   const exif = Buffer.from([
-    0xff, 0xe1, 0x00, 0x22, // APP1, 34 bytes
-    0x45, 0x78, 0x69, 0x66, 0x00, 0x00, // "Exif\0\0"
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF, first IFD at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation = 6
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0xff,
+    0xe1,
+    0x00,
+    0x22, // APP1, 34 bytes
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0x00,
+    0x00, // "Exif\0\0"
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF, first IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x06,
+    0x00,
+    0x00, // Orientation = 6
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ])
   return Buffer.concat([encoded.subarray(0, 2), exif, encoded.subarray(2)]).toString('base64')
 }
@@ -207,10 +237,13 @@ afterAll(async () => {
 })
 
 async function openQuarters(width: number, height: number, band = 0, type = 'image/jpeg', locked = false): Promise<void> {
-  await page.evaluate(
-    async ([w, h, b, t, l]) => window.cropPage.open(await window.cropPage.quarters(w, h, b, t), { lockAspectRatio: l }),
-    [width, height, band, type, locked] as const,
-  )
+  await page.evaluate(async ([w, h, b, t, l]) => window.cropPage.open(await window.cropPage.quarters(w, h, b, t), { lockAspectRatio: l }), [
+    width,
+    height,
+    band,
+    type,
+    locked,
+  ] as const)
   await page.getByRole('button', { name: 'Done' }).and(page.locator(':enabled')).waitFor()
 }
 
@@ -457,7 +490,11 @@ describe('the cropper layer in Chromium', () => {
     })
     const before = await placement()
 
-    for (const [width, height] of [[844, 390], [390, 844], [700, 700]]) {
+    for (const [width, height] of [
+      [844, 390],
+      [390, 844],
+      [700, 700],
+    ]) {
       await page.setViewportSize({ width, height })
       await page.waitForFunction((w) => innerWidth === w, width)
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
@@ -479,12 +516,18 @@ describe('the cropper layer in Chromium', () => {
   })
 
   it.each([
-    ['a photo that is not a picture', async (p: Page) => {
-      await p.evaluate(() => window.cropPage.open(window.cropPage.fromBase64(btoa('not a photo'), 'broken.jpg', 'image/jpeg')))
-    }],
-    ['a path that cannot be read', async (p: Page) => {
-      await p.evaluate(() => window.cropPage.openPath('https://example.invalid/photo.jpg'))
-    }],
+    [
+      'a photo that is not a picture',
+      async (p: Page) => {
+        await p.evaluate(() => window.cropPage.open(window.cropPage.fromBase64(btoa('not a photo'), 'broken.jpg', 'image/jpeg')))
+      },
+    ],
+    [
+      'a path that cannot be read',
+      async (p: Page) => {
+        await p.evaluate(() => window.cropPage.openPath('https://example.invalid/photo.jpg'))
+      },
+    ],
   ])('says so for %s, keeps Done off and gives nothing back on Cancel', async (_, open) => {
     await open(page)
     await expect(page.getByRole('alert').textContent()).resolves.toBe('This photo cannot be opened.')

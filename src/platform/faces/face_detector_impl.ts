@@ -13,10 +13,7 @@ function abortError(): DOMException {
 export class FaceDetectorImpl implements FaceDetector {
   private worker: Worker | undefined
   private nextId = 1
-  private readonly waiting = new Map<
-    number,
-    { early?: (found: FoundFaces) => void; resolve: (found: FoundFaces) => void; reject: (error: Error) => void }
-  >()
+  private readonly waiting = new Map<number, { early?: (found: FoundFaces) => void; resolve: (found: FoundFaces) => void; reject: (error: Error) => void }>()
 
   constructor(private readonly startWorker: () => Worker = () => new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module', name: 'faces' })) {}
 

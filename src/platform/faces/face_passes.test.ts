@@ -20,7 +20,11 @@ describe('the passes over a photo', () => {
     ['one face seen in two passes counts once, the surer box kept', [face(100, 100, 50, 0.6), face(102, 98, 52, 0.9)], [face(102, 98, 52, 0.9)]],
     ['a face cut at a tile edge inside the whole one counts once', [face(100, 100, 60, 0.8), face(100, 100, 30, 0.7)], [face(100, 100, 60, 0.8)]],
     ['two faces side by side both stay, left to right', [face(300, 100, 50, 0.9), face(100, 100, 50, 0.8)], [face(100, 100, 50, 0.8), face(300, 100, 50, 0.9)]],
-    ['a guess between two heads that touch is dropped', [face(100, 100, 50, 0.9), face(150, 100, 50, 0.9), face(125, 100, 50, 0.5)], [face(100, 100, 50, 0.9), face(150, 100, 50, 0.9)]],
+    [
+      'a guess between two heads that touch is dropped',
+      [face(100, 100, 50, 0.9), face(150, 100, 50, 0.9), face(125, 100, 50, 0.5)],
+      [face(100, 100, 50, 0.9), face(150, 100, 50, 0.9)],
+    ],
     ['a face that only grazes a surer one stays', [face(100, 100, 50, 0.9), face(140, 100, 50, 0.6)], [face(100, 100, 50, 0.9), face(140, 100, 50, 0.6)]],
   ])('%s', (_, found, kept) => {
     expect(mergeFaces(found)).toEqual(kept)

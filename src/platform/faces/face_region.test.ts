@@ -6,15 +6,35 @@ const photo = { width: 4000, height: 3000 }
 
 describe('the crop taken around a face', () => {
   it.each([
-    ['a face in the middle: 1.8 times its size, square, centred on it', { x: 1900, y: 1400, width: 200, height: 200 }, photo, { x: 1820, y: 1320, width: 360, height: 360 }],
+    [
+      'a face in the middle: 1.8 times its size, square, centred on it',
+      { x: 1900, y: 1400, width: 200, height: 200 },
+      photo,
+      { x: 1820, y: 1320, width: 360, height: 360 },
+    ],
     ['a face taller than wide: squared on its longer side', { x: 1000, y: 1000, width: 100, height: 150 }, photo, { x: 915, y: 940, width: 270, height: 270 }],
     ['a face at the top left corner: slid inside, not cut', { x: 0, y: 10, width: 300, height: 300 }, photo, { x: 0, y: 0, width: 540, height: 540 }],
     ['a face at the bottom right corner', { x: 3800, y: 2850, width: 200, height: 150 }, photo, { x: 3640, y: 2640, width: 360, height: 360 }],
     ['a tiny face of 3 pixels', { x: 10, y: 10, width: 3, height: 3 }, photo, { x: 9, y: 9, width: 5, height: 5 }],
     ['a face of 1 pixel still gives a picture', { x: 50, y: 50, width: 0.4, height: 0.4 }, photo, { x: 50, y: 50, width: 1, height: 1 }],
-    ['a face filling a square photo: the whole photo', { x: 50, y: 50, width: 900, height: 900 }, { width: 1000, height: 1000 }, { x: 0, y: 0, width: 1000, height: 1000 }],
-    ['a huge face on a narrow photo: full width, as tall as allowed', { x: 0, y: 400, width: 600, height: 700 }, { width: 600, height: 2000 }, { x: 0, y: 120, width: 600, height: 1260 }],
-    ['a huge face on a wide, short photo: full height', { x: 900, y: 0, width: 400, height: 400 }, { width: 3000, height: 500 }, { x: 740, y: 0, width: 720, height: 500 }],
+    [
+      'a face filling a square photo: the whole photo',
+      { x: 50, y: 50, width: 900, height: 900 },
+      { width: 1000, height: 1000 },
+      { x: 0, y: 0, width: 1000, height: 1000 },
+    ],
+    [
+      'a huge face on a narrow photo: full width, as tall as allowed',
+      { x: 0, y: 400, width: 600, height: 700 },
+      { width: 600, height: 2000 },
+      { x: 0, y: 120, width: 600, height: 1260 },
+    ],
+    [
+      'a huge face on a wide, short photo: full height',
+      { x: 900, y: 0, width: 400, height: 400 },
+      { width: 3000, height: 500 },
+      { x: 740, y: 0, width: 720, height: 500 },
+    ],
   ])('%s', (_, face, size, expected) => {
     expect(faceCropRegion(face, size)).toEqual(expected)
   })

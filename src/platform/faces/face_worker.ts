@@ -18,7 +18,12 @@ async function answer(id: number, photo: Blob): Promise<FaceAnswer | null> {
   try {
     // Turned upright by its EXIF orientation, as the card shows it and the cropper crops it.
     bitmap = await createImageBitmap(photo)
-    const found = await findFacesOn(bitmap, undefined, () => !cancelled.has(id), (early) => scope.postMessage({ id, early }))
+    const found = await findFacesOn(
+      bitmap,
+      undefined,
+      () => !cancelled.has(id),
+      (early) => scope.postMessage({ id, early }),
+    )
     return cancelled.delete(id) || !found ? null : { id, found }
   } catch (error) {
     return cancelled.delete(id) ? null : { id, error: error instanceof Error ? error.message : String(error) }

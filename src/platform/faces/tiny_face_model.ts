@@ -73,13 +73,7 @@ export function loadTinyFaceDetector(backend: 'wasm' | 'cpu' = 'wasm'): Promise<
   return loading
 }
 
-async function facesIn(
-  net: faceapi.TinyFaceDetector,
-  photo: ImageBitmap,
-  region: Rect,
-  size: number,
-  scoreThreshold: number,
-): Promise<Face[]> {
+async function facesIn(net: faceapi.TinyFaceDetector, photo: ImageBitmap, region: Rect, size: number, scoreThreshold: number): Promise<Face[]> {
   const canvas = new OffscreenCanvas(size, size)
   const scale = size / Math.max(region.width, region.height)
   const context = canvas.getContext('2d', { willReadFrequently: true })

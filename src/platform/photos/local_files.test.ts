@@ -61,7 +61,7 @@ describe('LocalFilesImpl', () => {
     ['a content URI the web cannot read', 'content://media/external/images/media/7', '7'],
     ['a remote address', 'https://example.invalid/a/picture.png', 'picture.png'],
     ['a bare name', 'nothing-here.jpg', 'nothing-here.jpg'],
-  ])('fails on %s with the photo\'s name', async (_what, path, name) => {
+  ])("fails on %s with the photo's name", async (_what, path, name) => {
     const error = await files.open(path).catch((e: unknown) => e)
 
     expect(error).toBeInstanceOf(LocalFileError)

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { photoFileProblem, type DecodeCheck } from './photo_file'
 
-const bytes = (...values: Array<number | string>) =>
-  new Uint8Array(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])))
+const bytes = (...values: Array<number | string>) => new Uint8Array(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])))
 const heads = {
   jpeg: bytes(0xff, 0xd8, 0xff, 0xe1, 0, 16),
   png: bytes(0x89, 'PNG\r\n\x1a\n', 0, 0, 0, 13),
@@ -16,8 +15,7 @@ const heads = {
   heifMif1: bytes(0, 0, 0, 24, 'ftypmif1', 0, 0, 0, 0),
   text: bytes('hello there'),
 }
-const refusal = (name: string, format: string) =>
-  `This photo cannot be used: ${name} is a ${format} image. Please choose a JPEG or PNG photo.`
+const refusal = (name: string, format: string) => `This photo cannot be used: ${name} is a ${format} image. Please choose a JPEG or PNG photo.`
 
 describe('photoFileProblem', () => {
   // A device like Chromium: AVIF yes, TIFF and HEIC no.

@@ -52,11 +52,7 @@ export const deviceDecodes: DecodeCheck = async (file, type) => {
  * Why a file handed to the app (picked, pasted, dropped, shared) cannot be used as a photo, in
  * words for the user; null when it can.
  */
-export async function photoFileProblem(
-  file: Blob,
-  name = file instanceof File ? file.name : '',
-  decodes: DecodeCheck = deviceDecodes,
-): Promise<string | null> {
+export async function photoFileProblem(file: Blob, name = file instanceof File ? file.name : '', decodes: DecodeCheck = deviceDecodes): Promise<string | null> {
   const label = name === '' ? 'this file' : name
   let head: Uint8Array
   try {

@@ -96,18 +96,7 @@ describe('route manager', () => {
     await until(() => expect(readied('/setting')).toBe(1))
     manager.clearAndGo('/login')
     expect(manager.names).toEqual(['/login'])
-    await until(() =>
-      expect(events).toEqual([
-        'init /',
-        'ready /',
-        'init /setting',
-        'ready /setting',
-        'init /login',
-        'close /',
-        'close /setting',
-        'ready /login',
-      ]),
-    )
+    await until(() => expect(events).toEqual(['init /', 'ready /', 'init /setting', 'ready /setting', 'init /login', 'close /', 'close /setting', 'ready /login']))
     await until(() => expect(screens()).toEqual(['/login']))
     expect(wrapper.findAll('[role=dialog]')).toHaveLength(0)
   })
@@ -200,10 +189,7 @@ describe('route manager', () => {
   it('a route that leaves before its code arrives is never built and leaves nothing on screen', async () => {
     let release!: () => void
     const slow = new Promise<void>((resolve) => (release = resolve))
-    manager.configure([
-      routeDef('/login'),
-      routeDef('/home', { page: () => slow.then(() => screen('/home')) }),
-    ])
+    manager.configure([routeDef('/login'), routeDef('/home', { page: () => slow.then(() => screen('/home')) })])
     manager.start('/login')
     await until(() => expect(readied('/login')).toBe(1))
     manager.openDialog(Dialog, { text: 'Successfully' })
@@ -246,7 +232,7 @@ describe('the focus after going back', () => {
 
   it.each([
     ['the control that opened the screen is still there: it', true, 'Open'],
-    ['that control is gone: the revealed screen\'s next step', false, 'Search'],
+    ["that control is gone: the revealed screen's next step", false, 'Search'],
   ])('%s', async (_, openerStays, expected) => {
     const openShown = ref(true)
     const page = (route: string, buttons: () => Array<{ text: string; next?: boolean }>) =>
@@ -332,7 +318,11 @@ describe('a controller whose route ends', () => {
 describe('an open dialog', () => {
   const ThreeButtons = defineComponent({
     setup() {
-      return () => h('div', ['First', 'Second', 'Last'].map((label) => h('button', { type: 'button' }, label)))
+      return () =>
+        h(
+          'div',
+          ['First', 'Second', 'Last'].map((label) => h('button', { type: 'button' }, label)),
+        )
     },
   })
   const TextOnly = defineComponent({

@@ -279,14 +279,7 @@ export class RouteManager {
 
   /** Like `showDialog`, but gives both the moment it is on screen and the moment it closes. */
   openDialog(component: Component, props: Record<string, unknown> = {}, options: DialogOptions = {}): DialogHandle {
-    const entry = new DialogEntry(
-      markRaw(component),
-      props,
-      options.dismissible ?? true,
-      options.label,
-      options.role ?? 'dialog',
-      options.presentation ?? 'center',
-    )
+    const entry = new DialogEntry(markRaw(component), props, options.dismissible ?? true, options.label, options.role ?? 'dialog', options.presentation ?? 'center')
     this.stack.push(entry)
     this.rendered.push(entry)
     this.changed()
@@ -328,13 +321,7 @@ export class RouteManager {
     return route
   }
 
-  private enter(
-    route: RouteDef,
-    argument: unknown,
-    covered: PageEntry | undefined,
-    leaving: StackEntry[],
-    animate = true,
-  ): void {
+  private enter(route: RouteDef, argument: unknown, covered: PageEntry | undefined, leaving: StackEntry[], animate = true): void {
     const transition = route.transition ?? this.defaultTransition
     const duration = route.duration ?? (route.transition ? 500 : this.defaultDuration)
     const played = animate ? duration : 0

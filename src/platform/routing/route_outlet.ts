@@ -1,22 +1,10 @@
-import {
-  defineComponent,
-  h,
-  markRaw,
-  nextTick,
-  onBeforeUnmount,
-  onMounted,
-  ref,
-  shallowRef,
-  type Component,
-  type PropType,
-} from 'vue'
+import { defineComponent, h, markRaw, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, type Component, type PropType } from 'vue'
 import { registry, scheduleAfterFrame } from './registry'
 import { routeManager, type Binding, type DialogEntry, type PageEntry, type RouteManager } from './route_manager'
 import { playDialogIn } from './transitions'
 import './route_outlet.css'
 
-const focusable =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+const focusable = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 /** Shown in place of a screen that cannot be built: its binding failed, or its code did not load. */
 const RouteFailure = defineComponent({

@@ -61,12 +61,15 @@ describe('startServiceWorker', () => {
     ['on a first start, before any worker controls the page', { controlled: false }, ['/sw.js'], []],
     ['when the worker holds no photo', {}, ['/sw.js'], [{ type: 'take-shared-photo' }]],
     ['when the worker answers with something else than a file', { photo: 'a text' }, ['/sw.js'], [{ type: 'take-shared-photo' }]],
-  ])('delivers nothing %s', async (_what, options: { native?: boolean; missing?: boolean; refuse?: boolean; controlled?: boolean; photo?: unknown }, expectRegistered, expectAsked) => {
-    const { fake, registered, asked } = container(options)
-    const inbox = new MemoryPhotoInbox()
-    await expect(startServiceWorker(options.missing ? null : fake, inbox, options.native ?? false)).resolves.toBeUndefined()
-    expect(registered).toEqual(expectRegistered)
-    expect(asked).toEqual(expectAsked)
-    expect(taken(inbox)).toEqual([])
-  })
+  ])(
+    'delivers nothing %s',
+    async (_what, options: { native?: boolean; missing?: boolean; refuse?: boolean; controlled?: boolean; photo?: unknown }, expectRegistered, expectAsked) => {
+      const { fake, registered, asked } = container(options)
+      const inbox = new MemoryPhotoInbox()
+      await expect(startServiceWorker(options.missing ? null : fake, inbox, options.native ?? false)).resolves.toBeUndefined()
+      expect(registered).toEqual(expectRegistered)
+      expect(asked).toEqual(expectAsked)
+      expect(taken(inbox)).toEqual([])
+    },
+  )
 })

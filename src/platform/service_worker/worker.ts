@@ -56,11 +56,7 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(routeOtherOrigins(event))
   // No skipWaiting: a new version waits until every window of the old one is closed, so a
   // search never finds its screens swapped under it.
-  event.waitUntil(
-    caches
-      .open(cacheName)
-      .then((cache) => cache.addAll(__SHELL_FILES__.map((file) => new Request(new URL(file, scope), { cache: 'reload' })))),
-  )
+  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(__SHELL_FILES__.map((file) => new Request(new URL(file, scope), { cache: 'reload' })))))
 })
 
 worker.addEventListener('activate', (event) => {

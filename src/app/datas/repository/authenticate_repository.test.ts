@@ -54,10 +54,7 @@ describe('LoginRepositoryImpl.login', () => {
     await repository.login('', '')
     await repository.login(' pw ', ' A@B.vn ')
 
-    expect(server.requests.map((r) => r.body.toString())).toEqual([
-      '{"email":"","password":""}',
-      '{"email":" A@B.vn ","password":" pw "}',
-    ])
+    expect(server.requests.map((r) => r.body.toString())).toEqual(['{"email":"","password":""}', '{"email":" A@B.vn ","password":" pw "}'])
   })
 
   it.each([
@@ -81,7 +78,7 @@ describe('LoginRepositoryImpl.login', () => {
     expect(String(error)).toContain('"balance"')
   })
 
-  it('passes the gateway\'s refusal on as it came', async () => {
+  it("passes the gateway's refusal on as it came", async () => {
     const { repository } = await repositoryAnswering(401, '{"message":"Email hoặc mật khẩu không đúng"}')
     const error = await repository.login('p', 'e').catch((e: unknown) => e)
 

@@ -6,15 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { HttpClient } from '@/app/providers/api_provider'
 import { exifOrientation } from '@/app/providers/photo_metadata'
 import { readMultipart } from '../../../../testing/http/multipart_reader'
-import {
-  jpegImageData,
-  jpegWithMetadata,
-  leakedSecrets,
-  pngChunks,
-  pngWithMetadata,
-  riffChunks,
-  webpWithMetadata,
-} from '../../../../testing/photos/photo_fixtures'
+import { jpegImageData, jpegWithMetadata, leakedSecrets, pngChunks, pngWithMetadata, riffChunks, webpWithMetadata } from '../../../../testing/photos/photo_fixtures'
 import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
 import { NodeLocalFiles } from '../../../../testing/photos/local_files_node'
 import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
@@ -58,7 +50,7 @@ async function upload(name: string, bytes: Buffer) {
 }
 
 describe('the photo the gateway receives', () => {
-  it('is a JPEG with the same image data and orientation and none of the camera\'s metadata', async () => {
+  it("is a JPEG with the same image data and orientation and none of the camera's metadata", async () => {
     const original = jpegWithMetadata(6)
     const file = await upload('photo.jpg', original)
 
@@ -74,7 +66,10 @@ describe('the photo the gateway receives', () => {
     const file = await upload('photo.jpg', original)
 
     expect(leakedSecrets(file.value)).toEqual([])
-    const idat = (png: Buffer) => pngChunks(png).filter((c) => c.type === 'IDAT').map((c) => c.bytes.toString('hex'))
+    const idat = (png: Buffer) =>
+      pngChunks(png)
+        .filter((c) => c.type === 'IDAT')
+        .map((c) => c.bytes.toString('hex'))
     expect(idat(file.value)).toEqual(idat(original))
     expect(idat(file.value)).toHaveLength(2)
     expect(pngChunks(file.value).map((c) => c.type)).toContain('eXIf')

@@ -16,9 +16,7 @@ import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
 
 const searchAnswer = JSON.stringify({
   message: 'ok',
-  results: [
-    { email: 'a@x.vn', fb_name: 'An', fb_url: 'https://facebook.com/an', phone_number: 84901234567, score: 0.87, education: [{ school: 'HUST' }] },
-  ],
+  results: [{ email: 'a@x.vn', fb_name: 'An', fb_url: 'https://facebook.com/an', phone_number: 84901234567, score: 0.87, education: [{ school: 'HUST' }] }],
 })
 
 const serviceAnswer =
@@ -45,9 +43,7 @@ afterEach(async () => {
 })
 
 async function repositoryAnswering(status = 200, body = searchAnswer, files: LocalFiles = new NodeLocalFiles()) {
-  const server = await startRecordingServer((req, res) =>
-    send(res, status, req.method === 'GET' ? serviceAnswer : body),
-  )
+  const server = await startRecordingServer((req, res) => send(res, status, req.method === 'GET' ? serviceAnswer : body))
   servers.push(server)
   const repository = new ZelmiroSearchRepoImpl(nodeHttpClient({ baseUrl: server.baseUrl }), files)
   return { server, repository }
@@ -55,7 +51,7 @@ async function repositoryAnswering(status = 200, body = searchAnswer, files: Loc
 
 describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
   // The form's exact bytes are the form tests' business; here a real multipart parser reads what the repository sent.
-  it('posts the form with the API key, in the server\'s field order, with the photo\'s own bytes', async () => {
+  it("posts the form with the API key, in the server's field order, with the photo's own bytes", async () => {
     const { server, repository } = await repositoryAnswering()
     const response = await repository.findContactInfo('ak-123', 0.5, 'Nguyễn Văn A', photoPath, 0)
 
@@ -115,7 +111,7 @@ describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
     }
   })
 
-  it('reports the upload\'s progress up to the full body size', async () => {
+  it("reports the upload's progress up to the full body size", async () => {
     const { server, repository } = await repositoryAnswering()
     const seen: Array<[number, number]> = []
     await repository.findContactInfo('k', 0.5, 'A', photoPath, 0, (sent, total) => seen.push([sent, total]))

@@ -83,9 +83,7 @@ describe('LocalStorage', () => {
     await LocalStorage.get.write('login_user_key', record)
     await LocalStorage.get.flush()
     await LocalStorage.open(device)
-    expect(stringifyJson(LocalStorage.get.read('login_user_key'))).toBe(
-      '{"user":{"id":9223372036854775807,"full_name":"Ann"},"token":"t","n":10.0}',
-    )
+    expect(stringifyJson(LocalStorage.get.read('login_user_key'))).toBe('{"user":{"id":9223372036854775807,"full_name":"Ann"},"token":"t","n":10.0}')
   })
 
   it('a write or removal the device refuses fails and leaves the earlier record, in memory and on the device', async () => {
@@ -138,9 +136,7 @@ describe('WebCryptoStore', () => {
     const store = new WebCryptoStore(storage, undefined)
     await store.set('user_info_key', '{"email":"ann@example.com","password":"s3cret-Pässword"}')
     expect(storage.dump()).not.toMatch(/s3cret|ann@example|password/)
-    expect((await store.loadAll()).get('user_info_key')).toBe(
-      '{"email":"ann@example.com","password":"s3cret-Pässword"}',
-    )
+    expect((await store.loadAll()).get('user_info_key')).toBe('{"email":"ann@example.com","password":"s3cret-Pässword"}')
   })
 
   it('keeps every record when the key store cannot be opened', async () => {
@@ -170,25 +166,29 @@ describe('WebCryptoStore', () => {
     await LocalStorage.open(new WebCryptoStore(refusing, undefined))
     expect(LocalStorage.get.read('user_info_key')).toBeNull()
     // A record that cannot be kept is reported, not taken as done.
-    await expect(LocalStorage.get.write('user_info_key', { email: 'a', password: 'b' })).rejects.toThrow(
-      'the browser does not allow this site to store data',
-    )
+    await expect(LocalStorage.get.write('user_info_key', { email: 'a', password: 'b' })).rejects.toThrow('the browser does not allow this site to store data')
     expect(LocalStorage.get.read('user_info_key')).toBeNull()
     await LocalStorage.get.flush()
   })
 
   it.each([
     ['sealed with a key that is gone', (s: MemoryStorage) => s],
-    ['tampered with', (s: MemoryStorage) => {
-      const v = s.getItem('zelmiro.record.k')!
-      s.setItem('zelmiro.record.k', v.slice(0, -4) + (v.endsWith('AAAA') ? 'BBBB' : 'AAAA'))
-      return s
-    }],
-    ['moved to another key', (s: MemoryStorage) => {
-      s.setItem('zelmiro.record.other', s.getItem('zelmiro.record.k')!)
-      s.removeItem('zelmiro.record.k')
-      return s
-    }],
+    [
+      'tampered with',
+      (s: MemoryStorage) => {
+        const v = s.getItem('zelmiro.record.k')!
+        s.setItem('zelmiro.record.k', v.slice(0, -4) + (v.endsWith('AAAA') ? 'BBBB' : 'AAAA'))
+        return s
+      },
+    ],
+    [
+      'moved to another key',
+      (s: MemoryStorage) => {
+        s.setItem('zelmiro.record.other', s.getItem('zelmiro.record.k')!)
+        s.removeItem('zelmiro.record.k')
+        return s
+      },
+    ],
     ['not base64', (s: MemoryStorage) => (s.setItem('zelmiro.record.k', '%%%'), s)],
   ])('drops a record %s', async (_name, damage) => {
     const storage = new MemoryStorage()

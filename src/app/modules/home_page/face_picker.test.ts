@@ -25,9 +25,7 @@ class FakeDetector implements FaceDetector {
   }> = []
   find(photo: Blob, { signal, early }: { signal?: AbortSignal; early?: (found: FoundFaces) => void } = {}): Promise<FoundFaces> {
     // Answers even after an abort, as a worker's late reply would.
-    return new Promise((resolve, reject) =>
-      this.asked.push({ photo, signal, early, answer: (found) => (found instanceof Error ? reject(found) : resolve(found)) }),
-    )
+    return new Promise((resolve, reject) => this.asked.push({ photo, signal, early, answer: (found) => (found instanceof Error ? reject(found) : resolve(found)) }))
   }
 }
 

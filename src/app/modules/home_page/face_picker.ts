@@ -57,11 +57,7 @@ export class FacePicker extends Controller {
     if (!found || !face || source === '' || this._choosing) return
     this._choosing = true
     try {
-      const path = await this.deps.cropper.cropTo(
-        source,
-        (photo) => faceCropRegion(scaleRect(face, found.photo, photo), photo),
-        cropSettings.quality,
-      )
+      const path = await this.deps.cropper.cropTo(source, (photo) => faceCropRegion(scaleRect(face, found.photo, photo), photo), cropSettings.quality)
       // A photo picked while the crop was written makes this crop stale.
       if (this.deps.home.pickedPath.value !== source) this.deps.releaseFile(path)
       else this.deps.home.useCrop(path)

@@ -20,10 +20,7 @@ import { HomeController } from './home_controller'
 export const HomeBinding: Binding = {
   dependencies() {
     // Shared services stay for the rest of the run: a later entry into home (after a new sign-in) finds them.
-    const repository = registry.putOnce(
-      ZelmiroSearchRepo,
-      () => new ZelmiroSearchRepoImpl(registry.find(HttpClient), registry.find(LocalFiles)),
-    )
+    const repository = registry.putOnce(ZelmiroSearchRepo, () => new ZelmiroSearchRepoImpl(registry.find(HttpClient), registry.find(LocalFiles)))
     const connectivity = registry.putOnce(Connectivity, () => new ConnectivityImpl())
     const picker = registry.putOnce(PhotoPicker, () => new PhotoPickerImpl())
     // The one inbox the service worker's hand-over fills, already before home is entered.

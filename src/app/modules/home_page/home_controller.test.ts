@@ -252,7 +252,7 @@ describe('HomeController search request', () => {
   })
 
   it.each([
-    ['the gateway\'s own message', new ServerException('Your quota is used up', 402), 'Your quota is used up'],
+    ["the gateway's own message", new ServerException('Your quota is used up', 402), 'Your quota is used up'],
     ['an answer without a results list', new ContactResponse({ message: 'odd', results: null }), 'The search service sent no results.'],
     ['a plain failure shows its message alone', new TypeError('Failed to read the photo'), 'Failed to read the photo'],
     [

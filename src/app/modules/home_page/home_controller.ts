@@ -160,17 +160,10 @@ export class HomeController extends Controller {
       const cosineThreshold = settings.cosineThresholdValue.value
       if (!this.author) throw new Error('You are not signed in. Please sign in again.')
       const apiKey = this.author.user.apiKey
-      const answer = await this.repository.findContactInfo(
-        apiKey,
-        cosineThreshold,
-        name,
-        filePath,
-        strictLevel,
-        (sent, total) => {
-          // A search left running behind a newer one does not move the newer one's figure.
-          if (search === this._searchCount && total > 0) this.uploadPercent.value = Math.min(100, Math.floor((sent / total) * 100))
-        },
-      )
+      const answer = await this.repository.findContactInfo(apiKey, cosineThreshold, name, filePath, strictLevel, (sent, total) => {
+        // A search left running behind a newer one does not move the newer one's figure.
+        if (search === this._searchCount && total > 0) this.uploadPercent.value = Math.min(100, Math.floor((sent / total) * 100))
+      })
       if (!answer.results) throw new Error('The search service sent no results.')
       this.contactList.value = answer.results
       this.searchMessage = answer.message
@@ -324,11 +317,7 @@ export class HomeController extends Controller {
 
   private async _searchLoading(): Promise<void> {
     if (this._searchDialog) return
-    const handle = this.routes.openDialog(
-      SearchingDialog,
-      { percent: this.uploadPercent },
-      { dismissible: false, label: 'Searching' },
-    )
+    const handle = this.routes.openDialog(SearchingDialog, { percent: this.uploadPercent }, { dismissible: false, label: 'Searching' })
     this._searchDialog = handle
     await handle.closed
     if (this._searchDialog === handle) this._searchDialog = undefined

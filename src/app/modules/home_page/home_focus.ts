@@ -11,11 +11,7 @@ export const backHomeText = 'Back to the search'
  * Upload button is gone), Upload after Delete; and what a screen reader hears then. Coming back
  * from the results, the route manager puts the focus on the `data-return-focus` control (Search).
  */
-export function useHomeFocus(
-  chosen: Ref<boolean>,
-  root: Ref<HTMLElement | null | undefined>,
-  routes: RouteManager = routeManager,
-): Ref<string> {
+export function useHomeFocus(chosen: Ref<boolean>, root: Ref<HTMLElement | null | undefined>, routes: RouteManager = routeManager): Ref<string> {
   const status = ref('')
   // The same text twice in a row is not read again unless the region is emptied first.
   const say = async (text: string) => {

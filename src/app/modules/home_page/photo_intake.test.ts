@@ -31,8 +31,7 @@ async function home(): Promise<HomeController> {
   )
 }
 
-const bytes = (...values: Array<number | string>) =>
-  new Uint8Array(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])))
+const bytes = (...values: Array<number | string>) => new Uint8Array(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])))
 const file = (name: string, content: Uint8Array<ArrayBuffer>, type = '') => new File([content], name, { type })
 
 beforeEach(() => {
@@ -178,7 +177,17 @@ describe('usePhotoIntake', () => {
     registry.put(PhotoInbox, inbox)
     const early = file('shared.jpg', bytes(1))
     inbox.deliver(early)
-    wrapper = mount(defineComponent({ setup: () => (usePhotoIntake((p) => accepted.push(p), () => active), () => null) }))
+    wrapper = mount(
+      defineComponent({
+        setup: () => (
+          usePhotoIntake(
+            (p) => accepted.push(p),
+            () => active,
+          ),
+          () => null
+        ),
+      }),
+    )
     const late = file('later.jpg', bytes(2))
     inbox.deliver(late)
     expect(accepted).toEqual([early, late])

@@ -18,7 +18,12 @@ let released: string[]
 let home: HomeController
 
 beforeEach(async () => {
-  device = new MemorySecureStore(new Map([[loginUserKey, '{"token":"t"}'], [userInfoKey, credentials]]))
+  device = new MemorySecureStore(
+    new Map([
+      [loginUserKey, '{"token":"t"}'],
+      [userInfoKey, credentials],
+    ]),
+  )
   await LocalStorage.open(device)
   routes = new RouteManager(new Registry())
   const page = () => ({ render: () => null })

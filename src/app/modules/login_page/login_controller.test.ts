@@ -113,9 +113,7 @@ describe('LoginController', () => {
     await LocalStorage.get.flush()
     expect(device.order).toEqual(['user_info_key', 'login_user_key'])
     expect(device.records.get('user_info_key')).toBe('{"email":"demo@zelmiro.test","password":"secret"}')
-    expect(stringifyJson(Author.fromJson(parseJson(device.records.get('login_user_key')!)).toJson())).toContain(
-      '"id":9007199254740993',
-    )
+    expect(stringifyJson(Author.fromJson(parseJson(device.records.get('login_user_key')!)).toJson())).toContain('"id":9007199254740993')
     expect(dialogs).toEqual(['info: Successfully'])
     expect(routes.names).toEqual(['/login', '/home'])
     expect(controller.status.value).toBe(LoadingStatus.success)
@@ -130,7 +128,11 @@ describe('LoginController', () => {
       'The gateway sent an answer this app cannot read (user.balance must be a whole number).',
     ],
     ['an answer that is a list', unreadable('[]'), 'The gateway sent an answer this app cannot read (the answer must be an object, not a list).'],
-    ['an answer without a token', unreadable('{"user":{"id":1,"full_name":"A","email":"a@b.c","created_at":"2024-01-01","role":"r","api_key":"k","balance":1},"refresh_token":"r"}'), 'The gateway sent an answer this app cannot read (token is missing).'],
+    [
+      'an answer without a token',
+      unreadable('{"user":{"id":1,"full_name":"A","email":"a@b.c","created_at":"2024-01-01","role":"r","api_key":"k","balance":1},"refresh_token":"r"}'),
+      'The gateway sent an answer this app cannot read (token is missing).',
+    ],
     ['any other failure, by its message alone', new TypeError('boom'), 'boom'],
   ])('on %s it shows the error dialog and stores nothing', async (_case, failure, text) => {
     const controller = await start({ user_info_key: '{"email":"old@example.com","password":"old"}' })
@@ -203,9 +205,7 @@ describe('LoginController when the device refuses the login record', () => {
     await vi.waitFor(() => expect(dialogs).toHaveLength(1))
     await LocalStorage.get.flush()
 
-    expect(dialogs).toEqual([
-      'error: This device could not save your sign-in (its storage is full). Nothing was changed; please try again.',
-    ])
+    expect(dialogs).toEqual(['error: This device could not save your sign-in (its storage is full). Nothing was changed; please try again.'])
     expect(controller.status.value).toBe(LoadingStatus.error)
     expect(routes.names).toEqual(['/login', 'dialog'])
     expect(Object.fromEntries(device.records)).toEqual(stored)

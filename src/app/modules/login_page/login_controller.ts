@@ -106,9 +106,7 @@ export class LoginController extends Controller {
     try {
       await this.store.write(loginUserKey, author.toJson())
     } catch (error) {
-      await (remembered === null ? this.store.remove(userInfoKey) : this.store.write(userInfoKey, remembered)).catch(
-        () => undefined,
-      )
+      await (remembered === null ? this.store.remove(userInfoKey) : this.store.write(userInfoKey, remembered)).catch(() => undefined)
       throw error
     }
   }

@@ -12,7 +12,7 @@ import { ResultController } from './result_controller'
 afterEach(() => registry.reset())
 
 describe('ResultBinding', () => {
-  it('hands the result screen the home controller\'s own list and keeps the device services for the run', () => {
+  it("hands the result screen the home controller's own list and keeps the device services for the run", () => {
     const list: Contact[] = []
     const home = { contactList: shallowRef(list), searchMessage: 'No matching contact found' }
     registry.put(HomeController, home as unknown as HomeController)

@@ -113,15 +113,8 @@ describe('ResultController', () => {
         ['fb://profile/quillon.ashbourne', profile],
         [],
       ],
-      ['the fallback\'s own answer is ignored', 'android', profile, () => false, [`fb://facewebmodal/f?href=${profile}`, profile], []],
-      [
-        'iOS: an address without the prefix opens nothing',
-        'ios',
-        'https://example.com/quillon',
-        () => true,
-        [],
-        ['Could not launch https://example.com/quillon'],
-      ],
+      ["the fallback's own answer is ignored", 'android', profile, () => false, [`fb://facewebmodal/f?href=${profile}`, profile], []],
+      ['iOS: an address without the prefix opens nothing', 'ios', 'https://example.com/quillon', () => true, [], ['Could not launch https://example.com/quillon']],
       [
         'a failure of the deep link skips the fallback',
         'ios',

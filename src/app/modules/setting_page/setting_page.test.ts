@@ -54,9 +54,7 @@ describe('ThresholdSlider', () => {
     expect([input.attributes('min'), input.attributes('max'), input.attributes('step')]).toEqual(['0', '1', 'any'])
     expect(input.attributes('aria-label')).toBe('Cosine threshold')
     expect(input.attributes('aria-valuetext')).toBe('0.55')
-    expect(slider.findAll('.slider-label').map((l) => l.text())).toEqual(
-      ['0', '0.1', '0.2', '0.3', '0.4', '0.5', '0.6', '0.7', '0.8', '0.9', '1'],
-    )
+    expect(slider.findAll('.slider-label').map((l) => l.text())).toEqual(['0', '0.1', '0.2', '0.3', '0.4', '0.5', '0.6', '0.7', '0.8', '0.9', '1'])
     expect(slider.findAll('.slider-tick')).toHaveLength(11)
   })
 

@@ -8,7 +8,10 @@ let routes: RouteManager
 beforeEach(() => {
   routes = new RouteManager(new Registry())
   const page = () => ({ render: () => null })
-  routes.configure([{ name: '/home', page }, { name: '/home/view-image', page }])
+  routes.configure([
+    { name: '/home', page },
+    { name: '/home/view-image', page },
+  ])
   routes.start('/home')
 })
 

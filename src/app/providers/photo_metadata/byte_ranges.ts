@@ -25,7 +25,6 @@ export class RangeReader {
     }
     return this.bytes.subarray(offset - this.start, offset - this.start + length)
   }
-
 }
 
 /**
@@ -99,8 +98,7 @@ export class SliceList {
   }
 }
 
-export const ascii = (bytes: Uint8Array, from = 0, length = bytes.length - from) =>
-  String.fromCharCode(...bytes.subarray(from, from + length))
+export const ascii = (bytes: Uint8Array, from = 0, length = bytes.length - from) => String.fromCharCode(...bytes.subarray(from, from + length))
 
 export function startsWithText(bytes: Uint8Array, text: string): boolean {
   return bytes.length >= text.length && ascii(bytes, 0, text.length) === text

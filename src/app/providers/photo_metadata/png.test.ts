@@ -8,8 +8,7 @@ import { blobOf, bytesOf, exifTiff, leakedSecrets, motionVideo, pixels, pngChunk
 const clean = async (bytes: Buffer) => bytesOf(await removePhotoMetadata(blobOf(bytes, 'image/png')))
 
 /** A little-endian TIFF structure with the orientation alone, as some writers make it. */
-const littleEndianTiff = (orientation: number) =>
-  Buffer.from([0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0])
+const littleEndianTiff = (orientation: number) => Buffer.from([0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0])
 
 const removed = ['eXIf', 'tEXt', 'iTXt', 'zTXt', 'tIME']
 

@@ -34,7 +34,11 @@ describe('removePhotoMetadata on WebP', () => {
     expect(chunks[0].bytes[8]).toBe(icc | exif)
     // The canvas size is untouched, and ICC and the image come byte for byte.
     expect(chunks[0].bytes.subarray(9)).toEqual(riffChunks(original)[0].bytes.subarray(9))
-    expect(chunks.slice(1, 3).map((c) => c.bytes)).toEqual(riffChunks(original).slice(1, 3).map((c) => c.bytes))
+    expect(chunks.slice(1, 3).map((c) => c.bytes)).toEqual(
+      riffChunks(original)
+        .slice(1, 3)
+        .map((c) => c.bytes),
+    )
     expect(tiffOrientation(chunks[3].bytes.subarray(8))).toBe(6)
   })
 

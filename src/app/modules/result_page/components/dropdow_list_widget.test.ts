@@ -76,13 +76,13 @@ describe('DropdownListWidget', () => {
     expect(cards().map((c) => c.find('.score-text').text())).toEqual(['91.00 %', '62.00 %', '40.00 %', '30.00 %'])
   })
 
-  it('shows markup from the service as text, in the header and in the expanded card\'s link', async () => {
+  it("shows markup from the service as text, in the header and in the expanded card's link", async () => {
     await card(3).get('[data-card-header]').trigger('click')
     expect(card(3).get('.row-link-text').text()).toBe('<img src=y onerror="window.__ranLink=1"><b>profile</b>')
     expect(list.find('img').exists()).toBe(false)
     expect(list.find('b').exists()).toBe(false)
-    expect((window as unknown as { __ran?: number; __ranLink?: number })).not.toHaveProperty('__ran')
-    expect((window as unknown as { __ranLink?: number })).not.toHaveProperty('__ranLink')
+    expect(window as unknown as { __ran?: number; __ranLink?: number }).not.toHaveProperty('__ran')
+    expect(window as unknown as { __ranLink?: number }).not.toHaveProperty('__ranLink')
   })
 
   it('opens and closes the tapped card only, and keeps several open', async () => {
@@ -99,7 +99,7 @@ describe('DropdownListWidget', () => {
     expect(card(1).find('[data-card-details]').exists()).toBe(false)
   })
 
-  it('showHide flips one flag and buildCard gives that contact\'s header', async () => {
+  it("showHide flips one flag and buildCard gives that contact's header", async () => {
     state().showHide(2)
     await nextTick()
     expect(state().expanded).toEqual([false, false, true, false])
@@ -132,7 +132,9 @@ describe('DropdownListWidget', () => {
   ])('a tap on %s collapses the card: %s', async (_, selector, collapses) => {
     await card(0).get('[data-card-header]').trigger('click')
     const target = selector.startsWith('button')
-      ? card(0).findAll('button.row-action').find((b) => b.text().startsWith('Academic Level'))!
+      ? card(0)
+          .findAll('button.row-action')
+          .find((b) => b.text().startsWith('Academic Level'))!
       : card(0).get(`[data-card-details] ${selector}`)
     await target.trigger('click')
     expect(state().expanded[0]).toBe(!collapses)
@@ -164,7 +166,10 @@ describe('DropdownListWidget', () => {
 
   it('"Work Experience" of the third card lists that contact\'s workplaces under their labels', async () => {
     await card(2).get('[data-card-header]').trigger('click')
-    await card(2).findAll('button.row-action').find((b) => b.text().startsWith('Work Experience'))!.trigger('click')
+    await card(2)
+      .findAll('button.row-action')
+      .find((b) => b.text().startsWith('Work Experience'))!
+      .trigger('click')
     await nextTick()
     expect(routeManager.names).toEqual(['/home/result_page', 'dialog'])
     const dialog = outlet.get('[role=dialog][aria-label="Work Experience"]')
@@ -191,7 +196,10 @@ describe('DropdownListWidget', () => {
     [1, 'Work Experience', null, null],
   ])('card %i, "%s": %j', async (index, title, labels, values) => {
     await card(index).get('[data-card-header]').trigger('click')
-    await card(index).findAll('button.row-action').find((b) => b.text().startsWith(title))!.trigger('click')
+    await card(index)
+      .findAll('button.row-action')
+      .find((b) => b.text().startsWith(title))!
+      .trigger('click')
     await nextTick()
     const dialog = outlet.get(`[role=dialog][aria-label="${title}"]`)
     if (labels === null) {
@@ -199,9 +207,7 @@ describe('DropdownListWidget', () => {
       expect(dialog.find('[data-detail-entry]').exists()).toBe(false)
     } else {
       // In reading order each label comes right before its own value.
-      expect(dialog.findAll('.detail-label, .detail-value').map((e) => e.text())).toEqual(
-        labels.flatMap((label, k) => [label, values[k]]),
-      )
+      expect(dialog.findAll('.detail-label, .detail-value').map((e) => e.text())).toEqual(labels.flatMap((label, k) => [label, values[k]]))
       const vietnamese = title === 'Academic Level'
       expect(dialog.findAll('.detail-label').map((l) => l.attributes('lang'))).toEqual(labels.map(() => (vietnamese ? 'vi' : undefined)))
     }

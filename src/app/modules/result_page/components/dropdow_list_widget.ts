@@ -1,13 +1,5 @@
 import './dropdow_list_widget.css'
-import {
-  defaultRangeExtractor,
-  measureElement,
-  observeElementRect,
-  useVirtualizer,
-  type Range,
-  type Rect,
-  type Virtualizer,
-} from '@tanstack/vue-virtual'
+import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/vue-virtual'
 import { computed, defineComponent, h, onBeforeUnmount, onMounted, shallowReactive, shallowRef, type PropType, type VNode } from 'vue'
 import type { Contact } from '@/app/models/contact_model'
 import ContactDetails from './contact_details.vue'
@@ -106,8 +98,7 @@ export const DropdownListWidget = defineComponent({
     })
     onBeforeUnmount(() => resizes?.disconnect())
 
-    const buildCard = (index: number): VNode =>
-      h(ResultCardHeader, { contact: props.data[index], expanded: expanded[index], index })
+    const buildCard = (index: number): VNode => h(ResultCardHeader, { contact: props.data[index], expanded: expanded[index], index })
 
     const showHide = (index: number): void => {
       if (index >= 0 && index < expanded.length) expanded[index] = !expanded[index]

@@ -21,7 +21,7 @@ describe('the score bar read by a screen reader', () => {
   })
 })
 
-describe('the score bar\'s colour', () => {
+describe("the score bar's colour", () => {
   it.each([
     [',"score":0.8', 'blue'],
     [',"score":0.5', 'yellow'],

@@ -109,16 +109,16 @@ describe('CustomDrawer', () => {
     await frames()
     await expand()
     expect(drawer().classes()).toContain('drawer-expanded')
-    expect(drawer().findAll('.tile-title').map((t) => t.text())).toEqual([
-      'Home',
-      'View Usage, Quota',
-      'Search By Facebook',
-      'Messages',
-      'Add Credit',
-      'Notifications',
-      'Settings',
-    ])
-    expect(drawer().findAll('.tile-badge').map((b) => b.text())).toEqual(['8', '2'])
+    expect(
+      drawer()
+        .findAll('.tile-title')
+        .map((t) => t.text()),
+    ).toEqual(['Home', 'View Usage, Quota', 'Search By Facebook', 'Messages', 'Add Credit', 'Notifications', 'Settings'])
+    expect(
+      drawer()
+        .findAll('.tile-badge')
+        .map((b) => b.text()),
+    ).toEqual(['8', '2'])
     // Expanded, the visible title and badge name the entry.
     expect(tile('Messages').get('.tile-main').attributes('aria-label')).toBeUndefined()
     expect(tile('Messages').get('.tile-main').text()).toBe('Messages8')
@@ -237,14 +237,48 @@ describe('edge swipe', () => {
   }
 
   it.each([
-    ['a swipe right from the edge', true, [[5, 300], [30, 305], [60, 310]]],
-    ['a swipe that starts away from the edge', false, [[40, 300], [120, 300]]],
-    ['a vertical scroll from the edge', false, [[5, 300], [15, 380], [60, 390]]],
-    ['a short move', false, [[5, 300], [30, 300]]],
+    [
+      'a swipe right from the edge',
+      true,
+      [
+        [5, 300],
+        [30, 305],
+        [60, 310],
+      ],
+    ],
+    [
+      'a swipe that starts away from the edge',
+      false,
+      [
+        [40, 300],
+        [120, 300],
+      ],
+    ],
+    [
+      'a vertical scroll from the edge',
+      false,
+      [
+        [5, 300],
+        [15, 380],
+        [60, 390],
+      ],
+    ],
+    [
+      'a short move',
+      false,
+      [
+        [5, 300],
+        [30, 300],
+      ],
+    ],
   ] as const)('%s opens the drawer: %s', (_, opens, points) => {
     const target = new EventTarget()
     let opened = 0
-    const remove = installEdgeSwipe(target, () => true, () => opened++)
+    const remove = installEdgeSwipe(
+      target,
+      () => true,
+      () => opened++,
+    )
     target.dispatchEvent(touch('touchstart', points[0][0], points[0][1]))
     for (const [x, y] of points.slice(1)) target.dispatchEvent(touch('touchmove', x, y))
     target.dispatchEvent(touch('touchend', 0, 0))
@@ -275,7 +309,11 @@ describe('edge swipe', () => {
   it('does nothing while the home screen is not on top', () => {
     const target = new EventTarget()
     let opened = 0
-    installEdgeSwipe(target, () => false, () => opened++)
+    installEdgeSwipe(
+      target,
+      () => false,
+      () => opened++,
+    )
     target.dispatchEvent(touch('touchstart', 5, 300))
     target.dispatchEvent(touch('touchmove', 80, 300))
     expect(opened).toBe(0)

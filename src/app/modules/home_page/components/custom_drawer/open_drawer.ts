@@ -13,7 +13,11 @@ export function openDrawer(routes: RouteManager = routeManager): void {
 export function useDrawerSwipe(routes: RouteManager = routeManager): void {
   let remove: (() => void) | undefined
   onMounted(() => {
-    remove = installEdgeSwipe(document, () => routes.isOnTop('/home'), () => openDrawer(routes))
+    remove = installEdgeSwipe(
+      document,
+      () => routes.isOnTop('/home'),
+      () => openDrawer(routes),
+    )
   })
   onBeforeUnmount(() => remove?.())
 }
