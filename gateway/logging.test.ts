@@ -2,7 +2,7 @@
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { loggerOptions, REDACTED } from './logging'
-import { LogLines } from './testing/raw_http'
+import { LogLines } from '../testing/http/raw_http'
 
 describe('gateway logs', () => {
   it.each(['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const)('redact apiKey and Authorization wherever they sit, at %s', (level) => {

@@ -7,8 +7,8 @@ import type { DecodeLimits } from './images/codec'
 import type { PhotoReader } from './images/photo_reader'
 import { SEARCH_PATH } from './routes/search_route'
 import { DEMO_EMAIL } from './seed'
-import { LogLines, openRequest, parseRaw, rawExchange } from './testing/raw_http'
-import { DEFAULT_FIELDS, restartTestGateway, samplePhoto, startTestGateway, type TestGateway } from './testing/test_gateway'
+import { LogLines, openRequest, parseRaw, rawExchange } from '../testing/http/raw_http'
+import { DEFAULT_FIELDS, restartTestGateway, samplePhoto, startTestGateway, type TestGateway } from '../testing/http/test_gateway'
 
 describe('gateway server', () => {
   let gateway: TestGateway

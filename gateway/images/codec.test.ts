@@ -16,7 +16,7 @@ import {
   withJpegOrientation,
   withJpegPrecision,
   withPngOrientation,
-} from '../testing/photo_fixtures'
+} from '../../testing/photos/gateway_photo_fixtures'
 import { createRaster, type Raster } from './raster'
 import { DECODE_TIMEOUT_MESSAGE, jpegScanCount, PhotoError, photoFormat, readPhoto, UNKNOWN_FORMAT_MESSAGE, type DecodeLimits } from './codec'
 

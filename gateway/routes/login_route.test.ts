@@ -2,7 +2,7 @@
 import { statSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_EMAIL } from '../seed'
-import { startTestGateway, type TestGateway } from '../testing/test_gateway'
+import { startTestGateway, type TestGateway } from '../../testing/http/test_gateway'
 
 let gateway: TestGateway
 

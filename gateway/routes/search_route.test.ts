@@ -9,9 +9,9 @@ import { decodeJpeg, encodeJpeg, encodePng } from '../demo/raster_codec'
 import { DECODE_TIMEOUT_MESSAGE, UNKNOWN_FORMAT_MESSAGE, type DecodeLimits } from '../images/codec'
 import { SharpPhotoReader, type PhotoReader } from '../images/photo_reader'
 import { createRaster, orientRaster } from '../images/raster'
-import { manyScanJpeg, withJpegOrientation } from '../testing/photo_fixtures'
-import { LogLines, openRequest } from '../testing/raw_http'
-import { DEFAULT_FIELDS, portraitPhoto, restartTestGateway, samplePhoto, startTestGateway, type TestGateway } from '../testing/test_gateway'
+import { manyScanJpeg, withJpegOrientation } from '../../testing/photos/gateway_photo_fixtures'
+import { LogLines, openRequest } from '../../testing/http/raw_http'
+import { DEFAULT_FIELDS, portraitPhoto, restartTestGateway, samplePhoto, startTestGateway, type TestGateway } from '../../testing/http/test_gateway'
 import { BUSY_MESSAGE, SEARCH_PATH } from './search_route'
 
 const CONTACT_KEYS = ['email', 'fb_name', 'fb_url', 'phone_number', 'score', 'current_location', 'education', 'experience']

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LoginRecord } from '../accounts'
-import { startTestGateway, type TestGateway } from '../testing/test_gateway'
+import { startTestGateway, type TestGateway } from '../../testing/http/test_gateway'
 
 const SERVICE_KEYS = ['id', 'name', 'description', 'author', 'gateway_endpoint', 'author_id', 'pricing_plan', 'registered', 'result_endpoint', 'subscription']
 const PLAN_KEYS = [

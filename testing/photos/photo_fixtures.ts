@@ -306,6 +306,7 @@ export function jpegMarkers(bytes: Buffer): number[] {
   return markers
 }
 
+/** One PNG chunk with its length and checksum. */
 export function pngChunk(type: string, data: Buffer): Buffer {
   const typed = Buffer.concat([Buffer.from(type, 'latin1'), data])
   const length = Buffer.alloc(4)
@@ -313,6 +314,13 @@ export function pngChunk(type: string, data: Buffer): Buffer {
   const crc = Buffer.alloc(4)
   crc.writeUInt32BE(crc32(typed))
   return Buffer.concat([length, typed, crc])
+}
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** A whole PNG: the signature, the chunks as given, then the end chunk. */
+export function pngFile(chunks: Buffer[]): Buffer {
+  return Buffer.concat([PNG_SIGNATURE, ...chunks, pngChunk('IEND', Buffer.alloc(0))])
 }
 
 export interface Chunk {
@@ -344,8 +352,7 @@ export function pngWithMetadata(width = 24, height = 16, exif: Buffer = exifTiff
   const idat = Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.bytes.subarray(8, -4)))
   const half = idat.length >> 1
   const time = Buffer.from([...u16be(2026), 7, 14, 18, 22, 9])
-  return Buffer.concat([
-    plain.subarray(0, 8),
+  return pngFile([
     ihdr,
     pngChunk('eXIf', exif),
     pngChunk('tEXt', Buffer.from(`Comment\0taken at ${placeName}`, 'latin1')),
@@ -355,7 +362,6 @@ export function pngWithMetadata(width = 24, height = 16, exif: Buffer = exifTiff
     pngChunk('IDAT', idat.subarray(half)),
     pngChunk('zTXt', Buffer.from(`Serial\0\0x\x9c${cameraSerial}`, 'latin1')),
     pngChunk('tIME', time),
-    pngChunk('IEND', Buffer.alloc(0)),
   ])
 }
 

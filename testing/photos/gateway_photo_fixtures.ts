@@ -1,15 +1,6 @@
 // Small hand-built photos for the decoder's limits: each stands for a class of hostile or unusual upload.
-import { crc32, deflateSync } from 'node:zlib'
-
-function u16(value: number): Buffer {
-  const bytes = Buffer.alloc(2)
-  bytes.writeUInt16BE(value)
-  return bytes
-}
-
-function segment(marker: number, body: Buffer): Buffer {
-  return Buffer.concat([Buffer.from([0xff, marker]), u16(body.length + 2), body])
-}
+import { deflateSync } from 'node:zlib'
+import { pngChunk, pngChunks, pngFile, segment } from './photo_fixtures'
 
 /** Packs bits into JPEG entropy-coded bytes: 0xFF is followed by a stuffed zero, the tail is padded with ones. */
 class BitWriter {
@@ -96,31 +87,10 @@ export function withJpegOrientation(jpeg: Buffer, orientation: number, byteOrder
   return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)])
 }
 
-/** One PNG chunk with its length and checksum. */
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(typed))
-  return Buffer.concat([length, typed, crc])
-}
-
-/** The chunks of a PNG after its signature, as [type, data] pairs. */
-function chunksOf(png: Buffer): [string, Buffer][] {
-  const chunks: [string, Buffer][] = []
-  for (let pos = 8; pos < png.length;) {
-    const length = png.readUInt32BE(pos)
-    chunks.push([png.toString('latin1', pos + 4, pos + 8), png.subarray(pos + 8, pos + 8 + length)])
-    pos += 12 + length
-  }
-  return chunks
-}
-
 /** Rebuilds a PNG from chunks, with `extra` chunks inserted after the header. */
 function pngWith(png: Buffer, extra: Buffer[]): Buffer {
-  const [header, ...rest] = chunksOf(png)
-  return Buffer.concat([png.subarray(0, 8), pngChunk(...header), ...extra, ...rest.map(([type, data]) => pngChunk(type, data))])
+  const [header, ...rest] = pngChunks(png).map(({ type, bytes }) => pngChunk(type, bytes.subarray(8, -4)))
+  return Buffer.concat([png.subarray(0, 8), header, ...extra, ...rest])
 }
 
 export function ihdr(width: number, height: number, interlaced = false): Buffer {
@@ -145,30 +115,17 @@ export function secondHeaderPng(small: [number, number], large: [number, number]
   const row = Buffer.alloc(1 + width * 3, 128)
   row[0] = 0
   const data = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr(...small)),
-    pngChunk('IHDR', ihdr(width, height)),
-    pngChunk('IDAT', data),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
+  return pngFile([pngChunk('IHDR', ihdr(...small)), pngChunk('IHDR', ihdr(width, height)), pngChunk('IDAT', data)])
 }
 
 /** An interlaced RGB PNG whose image data inflates to `inflatedBytes` zero bytes (a black picture when exact). */
 export function interlacedPng(width: number, height: number, inflatedBytes: number): Buffer {
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr(width, height, true)),
-    pngChunk('IDAT', deflateSync(Buffer.alloc(inflatedBytes), { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
+  return pngFile([pngChunk('IHDR', ihdr(width, height, true)), pngChunk('IDAT', deflateSync(Buffer.alloc(inflatedBytes), { level: 9 }))])
 }
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** A PNG of `width` × `height` whose header is followed by `data` as its only image data chunk. */
 export function pngWithData(header: Buffer, data: Buffer): Buffer {
-  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', data), pngChunk('IEND', Buffer.alloc(0))])
+  return pngFile([pngChunk('IHDR', header), pngChunk('IDAT', data)])
 }
 
 /** An RGB PNG whose image data holds only the first `rows` of its `height` rows. */

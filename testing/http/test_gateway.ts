@@ -2,11 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import type { LoginRecord } from '../accounts'
-import { PORTRAITS_DIR, SAMPLES_DIR } from '../demo/paths'
-import { DEMO_EMAIL } from '../seed'
-import { startGateway, type GatewayPieces, type RunningGateway } from '../server'
-import type { GatewaySettings } from '../settings'
+import type { LoginRecord } from '../../gateway/accounts'
+import { PORTRAITS_DIR, SAMPLES_DIR } from '../../gateway/demo/paths'
+import { DEMO_EMAIL } from '../../gateway/seed'
+import { startGateway, type GatewayPieces, type RunningGateway } from '../../gateway/server'
+import type { GatewaySettings } from '../../gateway/settings'
 
 /** A gateway on a free port with its own database in a temporary folder. */
 export interface TestGateway extends RunningGateway {
