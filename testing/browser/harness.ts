@@ -1,16 +1,9 @@
-// Test support, never imported by the app: serves one page module through the project's own Vite
-// config and opens it in headless Chromium, for tests that need a real browser engine.
-import { mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
-import { createServer, type ViteDevServer } from 'vite'
+// Test support, never imported by the app: opens a page module, served through the project's own
+// Vite config, in headless Chromium, for tests that need a real browser engine.
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { launchChromium } from '../../scripts/chromium'
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+import { addPage, startHarnessSite, type HarnessSite } from './harness_site'
 
 /** A page served from a throw-away folder, and the browser showing it. */
 export interface BrowserHarness {
@@ -22,67 +15,43 @@ export interface BrowserHarness {
   close(): Promise<void>
 }
 
-async function removeFolder(folder: string): Promise<void> {
-  // The link goes first, so nothing can follow it into the project's packages.
-  await unlink(join(folder, 'node_modules')).catch(() => undefined)
-  await rm(folder, { recursive: true, force: true })
-}
-
-/** Serves `main` (TypeScript, may import `@/` and `@assets/`) as the module of a blank page. */
+/**
+ * Serves `main` (TypeScript, may import `@/` and `@assets/`) as the module of a blank page, on the
+ * run's shared server when the config's global setup started one, else on a server of its own.
+ * The browser is always the caller's own.
+ */
 export async function openHarness(main: string): Promise<BrowserHarness> {
-  const folder = await mkdtemp(join(tmpdir(), 'zelmiro-harness-'))
-  let server: ViteDevServer | undefined
+  const shared = inject('harnessSite')
+  let own: HarnessSite | undefined
+  let page: Awaited<ReturnType<typeof addPage>> | undefined
   let browser: Browser | undefined
   try {
-    // Bare imports in the page module resolve through the project's packages.
-    await symlink(join(repoRoot, 'node_modules'), join(folder, 'node_modules'), 'dir')
-    await writeFile(
-      join(folder, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8"></head>' +
-        '<body style="margin:0"><div id="app"></div>' +
-        // Chromium writes canvas.toBlob in idle time after a frame; a still page draws no frames, so
-        // each toBlob waited for its time-out (about a second, once seven). The app's page is never
-        // still (its background moves); this keeps frames coming here too, out of sight of the tests.
-        '<script>const raf = window.requestAnimationFrame.bind(window); (function frame() { raf(frame) })()</script>' +
-        '<script type="module" src="/main.ts"></script></body></html>',
-    )
-    await writeFile(join(folder, 'main.ts'), main)
-    server = await createServer({
-      configFile: join(repoRoot, 'vite.config.ts'),
-      root: folder,
-      cacheDir: join(folder, '.vite'),
-      logLevel: 'silent',
-      clearScreen: false,
-      // Everything the page loads is found up front, so no late re-bundling reloads it mid-test.
-      optimizeDeps: { entries: ['main.ts'], include: ['lottie-web/build/player/lottie_light'] },
-      server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot, folder] } },
-    })
-    await server.listen()
-    const { port } = server.httpServer?.address() as AddressInfo
+    if (!shared) own = await startHarnessSite()
+    page = await addPage(shared ?? own!, main)
     browser = await launchChromium()
-    const url = `http://127.0.0.1:${port}/`
-    const opened = { browser, server }
+    const url = page.url
+    const opened = { browser, page }
     return {
       browser,
       url,
       async newPage({ width = 390, height = 844, reducedMotion = false } = {}) {
-        const page = await opened.browser.newPage({
+        const tab = await opened.browser.newPage({
           viewport: { width, height },
           reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
         })
-        await page.goto(url)
-        return page
+        await tab.goto(url)
+        return tab
       },
       async close() {
         await opened.browser.close()
-        await opened.server.close()
-        await removeFolder(folder)
+        await opened.page.remove()
+        await own?.close()
       },
     }
   } catch (error) {
     await browser?.close()
-    await server?.close()
-    await removeFolder(folder)
+    await page?.remove()
+    await own?.close()
     throw error
   }
 }
