@@ -2,21 +2,7 @@
 // `shapes` blobs as outlines and keyframes that the app replays with transform and opacity alone.
 import type { Page } from 'playwright-core'
 import type { LayeredAnimationData } from '../src/platform/animation/layered_animation.ts'
-import { shapesAnimation, shapesFrames } from './render_assets_lottie'
-
-type Point = [number, number]
-
-interface BezierShape {
-  i: Point[]
-  o: Point[]
-  v: Point[]
-  c: boolean
-}
-
-interface LottieKeyframe {
-  t: number
-  s: unknown
-}
+import { shapesAnimation, shapesFrames, type BezierShape, type Keyframe, type Point } from './render_assets_lottie'
 
 /** One look of the background: its back image and the blurs of the design, in CSS pixels. */
 export interface BackgroundLook {
@@ -94,7 +80,7 @@ interface BlobSource {
 }
 
 function blobSources(): BlobSource[] {
-  const data = shapesAnimation() as { layers: { shapes: { it: [{ ks: { k: LottieKeyframe[] } }, { c: { k: number[] } }, { p: { k: LottieKeyframe[] } }] }[] }[] }
+  const data = shapesAnimation() as { layers: { shapes: { it: [{ ks: { k: Keyframe[] } }, { c: { k: number[] } }, { p: { k: Keyframe[] } }] }[] }[] }
   return data.layers.map((layer) => {
     const [path, fill, move] = layer.shapes[0].it
     const beats = path.ks.k.slice(0, 3).map((kf) => (kf.s as BezierShape[])[0])

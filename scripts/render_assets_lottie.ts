@@ -1,16 +1,16 @@
 // Builds the app's two Lottie animations as plain data: shape layers only, no expressions, no
 // images, so lottie-web's light SVG player can draw them.
 
-type Point = [number, number]
+export type Point = [number, number]
 
-interface BezierShape {
+export interface BezierShape {
   i: Point[]
   o: Point[]
   v: Point[]
   c: boolean
 }
 
-interface Keyframe {
+export interface Keyframe {
   t: number
   s: unknown
   i?: { x: number[]; y: number[] }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
+import { send, startServer, type TestServer } from '../http/recording_server'
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -31,4 +32,13 @@ export async function buildBrowserClient(outDir: string): Promise<string> {
     },
   })
   return readFileSync(join(outDir, 'client.js'), 'utf8')
+}
+
+/** Serves a page that loads the bundled client (built into `dir`), with `body` before its script. */
+export async function serveBrowserClient(dir: string, body = ''): Promise<TestServer> {
+  const script = await buildBrowserClient(join(dir, 'bundle'))
+  return startServer((req, res) => {
+    if (req.url === '/client.js') return send(res, 200, script, 'text/javascript; charset=utf-8')
+    send(res, 200, `<!doctype html><meta charset="utf-8">${body}<script src="/client.js"></script>`, 'text/html; charset=utf-8')
+  })
 }

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { useChromium } from '../../../testing/browser/harness'
-import { buildBrowserClient } from '../../../testing/browser/browser_bundle'
+import { serveBrowserClient } from '../../../testing/browser/browser_bundle'
 import type * as Entry from '../../../testing/browser/browser_entry'
 import { readMultipart } from '../../../testing/http/multipart_reader'
 import { readBody, send, startRecordingServer, startServer, type RecordedRequest, type TestServer } from '../../../testing/http/recording_server'
@@ -43,11 +43,7 @@ const posts = (server: TestServer) => server.requests.filter((r) => r.method !==
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zelmiro-browser-'))
-  const script = await buildBrowserClient(join(dir, 'bundle'))
-  pageServer = await startServer((req, res) => {
-    if (req.url === '/client.js') return send(res, 200, script, 'text/javascript; charset=utf-8')
-    send(res, 200, '<!doctype html><meta charset="utf-8"><input type="file" id="photo"><script src="/client.js"></script>', 'text/html; charset=utf-8')
-  })
+  pageServer = await serveBrowserClient(dir, '<input type="file" id="photo">')
   page = await browser().newPage()
   await page.goto(pageServer.baseUrl)
 }, 60_000)

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'puppeteer-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { buildBrowserClient } from '../../../testing/browser/browser_bundle'
+import { serveBrowserClient } from '../../../testing/browser/browser_bundle'
 import type * as Entry from '../../../testing/browser/browser_entry'
 import { launchFirefox } from '../../../testing/browser/firefox'
-import { send, startRecordingServer, startServer, type TestServer } from '../../../testing/http/recording_server'
+import { send, startRecordingServer, type TestServer } from '../../../testing/http/recording_server'
 
 // The real client in Firefox, which sends request headers that Chromium leaves out.
 
@@ -21,11 +21,7 @@ let gateway: TestServer
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zelmiro-firefox-'))
-  const script = await buildBrowserClient(join(dir, 'bundle'))
-  pageServer = await startServer((req, res) => {
-    if (req.url === '/client.js') return send(res, 200, script, 'text/javascript; charset=utf-8')
-    send(res, 200, '<!doctype html><meta charset="utf-8"><script src="/client.js"></script>', 'text/html; charset=utf-8')
-  })
+  pageServer = await serveBrowserClient(dir)
   browser = await launchFirefox()
   page = await browser.newPage()
   await page.goto(pageServer.baseUrl)
