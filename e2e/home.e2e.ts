@@ -3,7 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { HostileGateway, type PassedRequest } from '../testing/http/hostile_gateway'
-import { animationsDone, holdAnimations, newSession, phoneContext, releaseAnimations, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import {
+  animationsDone,
+  cardPhotoSource,
+  holdAnimations,
+  newSession,
+  phoneContext,
+  releaseAnimations,
+  waitForCardPhoto,
+  waitForRoutes,
+  type AppSession,
+} from '../testing/browser/chromium'
 import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 let browser: Browser
@@ -49,13 +59,18 @@ async function openHome(options: { fontSize?: number } = {}): Promise<AppSession
   return app
 }
 
-/** Picks `file` through the file chooser that `trigger` opens. */
+/** Picks `file` through the file chooser that `trigger` opens, and waits until the card shows it. */
 async function pickWith(page: Page, trigger: () => Promise<void>, file: string | null) {
+  const before = await cardPhotoSource(page)
   const chooser = page.waitForEvent('filechooser')
   await trigger()
   const opened = await chooser
-  if (file) await opened.setFiles(file)
-  else await opened.setFiles([])
+  if (file) {
+    await opened.setFiles(file)
+    await waitForCardPhoto(page, before)
+  } else {
+    await opened.setFiles([])
+  }
   return opened
 }
 

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jpeg from 'jpeg-js'
 import type { Browser, Page } from 'playwright-core'
-import { animationsDone, launchChromium, newSession, phoneContext, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { animationsDone, launchChromium, newSession, phoneContext, waitForCardPhoto, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { appUrl, demoPassword } from '../testing/browser/journey'
 
 const email = 'demo@zelmiro.test'
@@ -286,6 +286,7 @@ describe('for a screen reader', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Upload' }).click()
     await (await chooser).setFiles(portrait)
+    await waitForCardPhoto(page)
     await page.getByRole('button', { name: 'Search' }).click()
     await topIs(page, '/home/result_page')
     const card = page.locator('[data-contact-card]').first()
@@ -348,6 +349,7 @@ describe('for a screen reader', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Upload' }).click()
     await (await chooser).setFiles(noMatch)
+    await waitForCardPhoto(page)
     await page.getByRole('button', { name: 'Search' }).click()
     await topIs(page, '/home/result_page')
     const status = page.locator('[data-route="/home/result_page"] [role=status]')

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { animationsDone, launchChromium, newSession, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { animationsDone, launchChromium, newSession, waitForCardPhoto, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { axeFindings } from '../testing/browser/hardening'
 import { appUrl, demoPassword, gatewayUrl } from '../testing/browser/journey'
 
@@ -68,6 +68,7 @@ async function searchWithPortrait(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'Upload' }).click()
   await (await chooser).setFiles(portrait)
+  await waitForCardPhoto(page)
   await page.getByRole('button', { name: 'Search' }).click()
   await waitForTop(page, '/home/result_page')
   await animationsDone(page)

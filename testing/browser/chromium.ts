@@ -132,11 +132,49 @@ export async function animationsDone(page: Page): Promise<void> {
   )
 }
 
-/** Waits until the outlet shows exactly `routes` (transitions finished). */
+/** Waits until the outlet shows exactly `routes` (transitions finished); a wait that runs out says what was on screen instead. */
 export async function waitForRoutes(page: Page, routes: string[], timeout = 30_000): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (expected) => JSON.stringify([...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route'))) === JSON.stringify(expected),
+      routes,
+      { timeout },
+    )
+  } catch (error) {
+    const seen = await onScreen(page).catch(() => 'nothing (the page is gone)')
+    throw new Error(`waiting for routes ${JSON.stringify(routes)}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}; on screen: ${seen}`)
+  }
+}
+
+/** The routes and any open dialog's text, for a failed wait's message. */
+async function onScreen(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const routes = [...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route'))
+    const dialogs = [...document.querySelectorAll('[role=dialog], [role=alertdialog]')].map(
+      (el) => `${el.getAttribute('aria-label') ?? 'dialog'}: ${(el.textContent ?? '').trim().slice(0, 200)}`,
+    )
+    return `${JSON.stringify(routes)} at ${location.href}${dialogs.length ? `, dialogs ${JSON.stringify(dialogs)}` : ''}`
+  })
+}
+
+const chosenPhotoSelector = 'img[alt="The chosen photo"]:not(.viewer-photo)'
+
+/** The source of the photo on the card now, or null when none is chosen. */
+export function cardPhotoSource(page: Page): Promise<string | null> {
+  return page.evaluate((selector) => document.querySelector<HTMLImageElement>(selector)?.getAttribute('src') ?? null, chosenPhotoSelector)
+}
+
+/**
+ * Waits until the card shows a photo other than `before` (any photo by default), loaded. A pick reads its file before
+ * the card shows it; a user searches, crops or views only what is on screen.
+ */
+export async function waitForCardPhoto(page: Page, before: string | null = null): Promise<void> {
   await page.waitForFunction(
-    (expected) => JSON.stringify([...document.querySelectorAll('.z-page[data-route]')].map((el) => el.getAttribute('data-route'))) === JSON.stringify(expected),
-    routes,
-    { timeout },
+    ([selector, old]) => {
+      const img = document.querySelector<HTMLImageElement>(selector!)
+      return Boolean(img) && img!.getAttribute('src') !== old && img!.complete && img!.naturalWidth > 0
+    },
+    [chosenPhotoSelector, before] as const,
+    { timeout: 30_000 },
   )
 }

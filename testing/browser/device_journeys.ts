@@ -6,7 +6,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium, launchChromiumProfile } from '../../scripts/chromium'
-import { animationsDone, newSession, phone, phoneContext, waitForRoutes } from './chromium'
+import { animationsDone, cardPhotoSource, newSession, phone, phoneContext, waitForCardPhoto, waitForRoutes } from './chromium'
+
+export { waitForCardPhoto }
 import { appUrl, demoPassword, gatewayUrl } from './journey'
 import { indexedDbValues } from './device_storage'
 import { HostileGateway } from '../http/hostile_gateway'
@@ -107,7 +109,9 @@ export async function signIn(page: Page): Promise<void> {
   await animationsDone(page)
 }
 
+/** Picks a photo with whichever of Upload and Take a photo is shown, and waits until the card shows it. */
 export async function pickPhoto(page: Page, name: string, buffer: Buffer, mimeType = 'image/jpeg'): Promise<void> {
+  const before = await cardPhotoSource(page)
   const chooser = page.waitForEvent('filechooser')
   await page
     .getByRole('button', { name: 'Upload' })
@@ -115,6 +119,7 @@ export async function pickPhoto(page: Page, name: string, buffer: Buffer, mimeTy
     .first()
     .click()
   await (await chooser).setFiles({ name, mimeType, buffer })
+  await waitForCardPhoto(page, before)
 }
 
 /** Waits until the service worker is active and controls the page. */
@@ -145,13 +150,6 @@ export function cardBytes(page: Page): Promise<number[]> {
   return page.evaluate(async () => {
     const src = document.querySelector('img[alt="The chosen photo"]')!.getAttribute('src')!
     return [...new Uint8Array(await (await fetch(src)).arrayBuffer())]
-  })
-}
-
-export async function waitForCardPhoto(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('img[alt="The chosen photo"]')
-    return img !== null && img.complete && img.naturalWidth > 0
   })
 }
 

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium } from '../../scripts/chromium'
 import { HostileGateway, json, raw, type Behaviour } from '../http/hostile_gateway'
 import { serveBuildFor, type ServedApp } from './app_build'
-import { waitForRoutes, watchMotion } from './chromium'
+import { cardPhotoSource, waitForCardPhoto, waitForRoutes, watchMotion } from './chromium'
 import { alertText, recordPage, settled, type PageRecord } from './hardening'
 import { demoPassword, gatewayUrl } from './journey'
 
@@ -142,10 +142,11 @@ export const chosenPhoto = (page: Page) => page.getByRole('img', { name: 'The ch
 export const searching = (page: Page) => page.locator('[role=dialog][aria-label="Searching"]')
 
 export async function pickPhoto(page: Page): Promise<void> {
+  const before = await cardPhotoSource(page)
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'Upload' }).click()
   await (await chooser).setFiles(samplePhoto)
-  await chosenPhoto(page).waitFor()
+  await waitForCardPhoto(page, before)
 }
 
 /** Closes whatever dialog a failed step left open, so the next case starts at home. */

@@ -44,6 +44,7 @@ describe('system back', () => {
     manager.start('/login')
     manager.push('/home')
     manager.push('/setting')
+    await settle()
     expect(win.entries).toHaveLength(2)
     win.history.back()
     await settle()
@@ -57,10 +58,26 @@ describe('system back', () => {
     expect(manager.names).toEqual(['/login'])
   })
 
+  it('a dialog giving way to a screen in one step keeps the guard, so a back right then pops the screen', async () => {
+    const manager = setup()
+    manager.start('/home')
+    manager.openDialog({ render: () => null }, {}, { dismissible: false })
+    await settle()
+    expect(win.index).toBe(1)
+    manager.back()
+    manager.push('/setting')
+    // The user's back comes before anything else has run.
+    win.history.back()
+    await settle()
+    expect(manager.names).toEqual(['/home'])
+    expect(win.index).toBe(0)
+  })
+
   it('closes an open dialog first', async () => {
     const manager = setup()
     manager.start('/home')
     manager.openDialog({ render: () => null })
+    await settle()
     win.history.back()
     await settle()
     expect(manager.names).toEqual(['/home'])

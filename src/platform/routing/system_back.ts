@@ -38,8 +38,21 @@ export function installSystemBack(manager: RouteManager, win: Window = window): 
     sync(manager.depth)
   }
 
+  // The history follows the stack once the current turn is over: a change that undoes itself at
+  // once (the Searching dialog giving way to the results) leaves the guard alone, so a back pressed
+  // right then pops the results instead of leaving the app.
+  let scheduled = false
+  const syncSoon = () => {
+    if (scheduled) return
+    scheduled = true
+    queueMicrotask(() => {
+      scheduled = false
+      sync(manager.depth)
+    })
+  }
+
   win.addEventListener('popstate', onPopState)
-  const stopSync = manager.onChange(sync)
+  const stopSync = manager.onChange(syncSoon)
   sync(manager.depth)
 
   let removeNative: (() => void) | undefined
