@@ -15,6 +15,7 @@ import { encodeJpeg } from '../gateway/demo/raster_codec'
 import { createRaster } from '../gateway/images/raster'
 import { DEMO_EMAIL } from '../gateway/seed'
 import { DEFAULT_SETTINGS } from '../gateway/settings'
+import { GATEWAY_MALLOC_ENV } from '../scripts/gateway_env.mjs'
 import { median } from './support'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -52,7 +53,7 @@ async function startGatewayProcess(name: string, env: Record<string, string>): P
       GATEWAY_DEMO_PASSWORD: password,
       GATEWAY_DEMO_QUOTA: '100000',
       GATEWAY_LOG_LEVEL: 'error',
-      MALLOC_ARENA_MAX: '2',
+      ...GATEWAY_MALLOC_ENV,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -216,7 +217,10 @@ async function timedSearch(url: string, apiKey: string, photo: Buffer): Promise<
       response.on('end', () => resolve(response.statusCode ?? 0))
     })
     request.on('error', reject)
-    request.end(Buffer.concat([head, photo, tail]))
+    // In three writes: the search is timed, not a copy of the photo made here.
+    request.write(head)
+    request.write(photo)
+    request.end(tail)
   })
   return { status, ms: performance.now() - started }
 }

@@ -1,8 +1,8 @@
 // Runs the local gateway as one plain node process: the TypeScript is bundled first (node_modules stay
 // outside the bundle), so no loader and no wrapper process stay in memory. `npm run gateway` starts it
 // with --max-semi-space-size=2: the gateway's short-lived objects are small, and the young generation
-// it would otherwise keep is about 13 MB of idle memory. MALLOC_ARENA_MAX=2 (read by glibc at the process's
-// start, so it is set there): each pool thread that decodes would otherwise keep a malloc arena of its own.
+// it would otherwise keep is about 13 MB of idle memory. glibc's malloc settings (gateway_env.mjs) are read
+// at the process's start, so whoever starts it sets them.
 // CommonJS on purpose: it runs before anything touches libuv's thread pool, whose size is read once, at its
 // first use (an ES module entry is itself read through the pool). Password checks, spool writes and
 // photo decoding all run on it; each is bounded by the gateway, and the pool has room for all of them.

@@ -1,6 +1,7 @@
 // Starts the local gateway and the app's dev server together; Ctrl+C (or a signal to this process, or
 // the end of the npm process that started it) stops both.
 import { spawn } from 'node:child_process'
+import { GATEWAY_MALLOC_ENV } from './gateway_env.mjs'
 
 const appPort = process.env.APP_PORT ?? '5173'
 const children = []
@@ -19,8 +20,8 @@ function stop(code = 0) {
 }
 
 /** Runs a child with its output passed through, line by line, to `onLine` and then to ours. */
-function run(name, command, args, onLine) {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: process.env })
+function run(name, command, args, onLine, env = {}) {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
   let partial = ''
   child.stdout.on('data', (chunk) => {
     process.stdout.write(chunk)
@@ -57,9 +58,15 @@ function hint(side) {
 }
 
 const bin = (name) => new URL(`../node_modules/.bin/${name}`, import.meta.url).pathname
-run('gateway', process.execPath, ['--max-semi-space-size=2', new URL('./gateway.cjs', import.meta.url).pathname], (line) => {
-  if (line.startsWith('Demo password:')) hint('gateway')
-})
+run(
+  'gateway',
+  process.execPath,
+  ['--max-semi-space-size=2', new URL('./gateway.cjs', import.meta.url).pathname],
+  (line) => {
+    if (line.startsWith('Demo password:')) hint('gateway')
+  },
+  GATEWAY_MALLOC_ENV,
+)
 run('app', bin('vite'), ['--host', 'localhost', '--port', appPort, '--strictPort'], (line) => {
   if (/ready in|Local:/.test(line)) hint('app')
 })

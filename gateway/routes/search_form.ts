@@ -22,6 +22,11 @@ const NOT_MULTIPART = 'The request must be a multipart/form-data body'
 export const SPOOL_FAILED_MESSAGE = 'The gateway cannot store the photo just now, try again later'
 export const TOO_SLOW_MESSAGE = 'The photo arrived too slowly'
 
+// Each write to the spool is a trip through libuv's pool; with the stream's default 16 KiB buffer the upload
+// paused at every network chunk and a 34 MB photo took 0.6 s to spool. A larger buffer lets each trip carry
+// what arrived meanwhile; it is the most an upload holds in memory when the disk is slower than the network.
+const SPOOL_BUFFER_BYTES = 1024 * 1024
+
 /** The spool file could not be written (full disk, folder gone, file too big for its file system): the gateway's fault, not the client's. */
 export class SpoolError extends HttpError {
   constructor(readonly code: string) {
@@ -139,7 +144,7 @@ export function readSearchForm(request: IncomingMessage, spool: string, limits: 
       photo = stream
       stream.on('data', (chunk: Buffer) => (file.bytes += chunk.length))
       stream.on('limit', () => fail(new HttpError(413, `The photo is larger than ${megabytes(maxFileBytes)}`)))
-      written = pipeline(stream, createWriteStream(spool, { flags: 'wx', mode: 0o600 }))
+      written = pipeline(stream, createWriteStream(spool, { flags: 'wx', mode: 0o600, highWaterMark: SPOOL_BUFFER_BYTES }))
       written.catch((error: NodeJS.ErrnoException) => fail(spoolFailure(error)))
     })
     parser.on('filesLimit', () => fail(new HttpError(413, 'The form may carry only one file')))

@@ -128,6 +128,7 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
         throw error
       } finally {
         place.cancel()
+        // After a search the answer is already on its way: it does not wait for the file to go.
         await rm(spool, { force: true })
       }
     },
@@ -169,8 +170,6 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
       if (error instanceof ClientGoneError) throw new HttpError(499, 'The client left before the answer')
       if (error instanceof PhotoError) throw new HttpError(error.kind === 'too_large' ? 413 : 400, error.message)
       throw error
-    } finally {
-      await rm(file.path, { force: true })
     }
 
     // A client that left (or a shutdown that closed its connection) gets no answer, so pays nothing.

@@ -1,0 +1,1 @@
+export declare const GATEWAY_MALLOC_ENV: Readonly<Record<string, string>>
