@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { launchChromium } from '../../scripts/chromium'
-import { addPage, startHarnessSite, type HarnessSite } from './harness_site'
+import { addPage, startHarnessSite, type HarnessSite, type HarnessSiteAddress } from './harness_site'
 
 /** A page served from a throw-away folder, and the browser showing it. */
 export interface BrowserHarness {
@@ -15,13 +15,22 @@ export interface BrowserHarness {
   close(): Promise<void>
 }
 
+// Outside a vitest run (the benches) there is no shared server to ask for, and inject throws.
+function sharedSite(): HarnessSiteAddress | undefined {
+  try {
+    return inject('harnessSite')
+  } catch {
+    return undefined
+  }
+}
+
 /**
  * Serves `main` (TypeScript, may import `@/` and `@assets/`) as the module of a blank page, on the
  * run's shared server when the config's global setup started one, else on a server of its own.
  * The browser is always the caller's own.
  */
 export async function openHarness(main: string): Promise<BrowserHarness> {
-  const shared = inject('harnessSite')
+  const shared = sharedSite()
   let own: HarnessSite | undefined
   let page: Awaited<ReturnType<typeof addPage>> | undefined
   let browser: Browser | undefined
