@@ -1,7 +1,8 @@
 // Face detection on the device: time from a 12 MP photo of three shown to its frames shown, against
 // decoding the same photo into a canvas in the same Chromium; faces found on the detector package's
 // group photos as they are, shrunk to faces of about 5 % of a 12 MP photo's width and turned by up to
-// 20 degrees; none on a landscape; and the start-up JavaScript free of the detector.
+// 20 degrees; none on a landscape, for the app's way of looking and the others it was chosen over;
+// and the start-up JavaScript free of the detector.
 // Run alone with `npx tsx bench/faces.ts`.
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -14,8 +15,13 @@ import { initialJavaScript, median } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const rounds = 5
-// Faces on each group photo, counted by eye.
-const faces = [3, 3, 3, 4, 5, 4]
+// Ways of looking compared on the same photos; the first is the app's own.
+const plans = {
+  'two looks, agreed (the app)': null,
+  'one look, 512': { passes: [{ longSide: 512 }], sure: 0.45, seen: 0.45 },
+  'two looks, no agreeing': { passes: [{ longSide: 512 }, { longSide: 736 }], sure: 0.45, seen: 0.45 },
+  'a look and 2x2 tiles (before)': { passes: [{ longSide: 416 }, { longSide: 608, tiles: 2 }], sure: 0.45, seen: 0.45 },
+}
 
 const main = `
 import { createApp, h, nextTick, shallowRef } from 'vue'
@@ -30,6 +36,15 @@ import s6 from '@vladmandic/face-api/demo/sample6.jpg?url'
 import landscape from '@/../gateway/samples/landscape_no_match.jpg?url'
 
 const detector = new FaceDetectorImpl()
+// Where each face's middle is on the 1920 px wide group photos (left, top, width of its box), checked by eye.
+const truth = [
+  [[414, 354, 177], [839, 418, 186], [1475, 198, 201]],
+  [[360, 130, 153], [899, 222, 152], [1446, 154, 195]],
+  [[586, 327, 197], [1073, 215, 223], [1514, 288, 170]],
+  [[255, 182, 163], [664, 48, 185], [988, 177, 169], [1279, 134, 144]],
+  [[377, 861, 172], [596, 414, 166], [787, 107, 154], [1111, 195, 161], [1404, 384, 169]],
+  [[249, 467, 210], [679, 317, 160], [1180, 307, 188], [1486, 259, 210]],
+].map((faces) => faces.map(([x, y, w]) => [x + w / 2, y + w * 0.6]))
 const found = shallowRef(null)
 const app = document.getElementById('app')!
 app.style.cssText = 'position:relative;width:370px;height:560px'
@@ -48,9 +63,10 @@ async function bitmapOf(url: string) { return createImageBitmap(await (await fet
 function jpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', 0.92))
 }
-// The photo drawn on a grey canvas of width x height, scaled by scale and turned by degrees about its centre.
-async function placed(url: string, width: number, height: number, scale: number, degrees: number): Promise<Blob> {
-  const photo = await bitmapOf(url)
+// The photo drawn on a grey canvas of width x height, scaled by scale and turned by degrees about its
+// centre; with where the faces' middles went.
+async function placed(i: number, width: number, height: number, scale: number, degrees: number) {
+  const photo = await bitmapOf(groups[i])
   const canvas = document.createElement('canvas')
   canvas.width = width
   canvas.height = height
@@ -63,14 +79,33 @@ async function placed(url: string, width: number, height: number, scale: number,
   c.drawImage(photo, -photo.width / 2, -photo.height / 2)
   const blob = await jpeg(canvas)
   canvas.width = canvas.height = 0
-  return blob
+  const a = (degrees * Math.PI) / 180
+  const centres = (truth[i] ?? []).map(([x, y]) => {
+    const dx = (x - photo.width / 2) * scale
+    const dy = (y - photo.height / 2) * scale
+    return [width / 2 + dx * Math.cos(a) - dy * Math.sin(a), height / 2 + dx * Math.sin(a) + dy * Math.cos(a)]
+  })
+  return { blob, centres }
+}
+// Faces found (a box holding a face's middle, each box counted once) and boxes on no face.
+function scored(faces, centres) {
+  const used = new Set()
+  let found = 0
+  for (const [cx, cy] of centres) {
+    const k = faces.findIndex((f, j) => !used.has(j) && cx >= f.x && cx <= f.x + f.width && cy >= f.y && cy <= f.y + f.height)
+    if (k >= 0) {
+      used.add(k)
+      found++
+    }
+  }
+  return { found, want: centres.length, extra: faces.length - used.size }
 }
 const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
 
 w.makeBig = async () => {
   const photo = await bitmapOf(s1)
   const width = 4243, height = Math.round((width * photo.height) / photo.width)
-  w.big = await placed(s1, width, height, width / photo.width, 0)
+  w.big = (await placed(0, width, height, width / photo.width, 0)).blob
   return { width, height, bytes: w.big.size }
 }
 
@@ -115,33 +150,38 @@ w.decodeToCanvas = async () => {
   return ms
 }
 
-w.count = async (blob: Blob) => (await detector.find(blob)).faces.length
-
-w.variants = async () => {
-  const out = []
+w.variants = async (plans) => {
+  const cases = []
   for (const [i, url] of groups.entries()) {
     const photo = await bitmapOf(url)
-    const whole = await (await fetch(url)).blob()
-    const seen = await detector.find(whole)
-    const widths = seen.faces.map((f) => f.width / photo.width).sort((a, b) => a - b)
-    const faceWidth = widths.length ? widths[Math.floor(widths.length / 2)] : 0.14
+    cases.push({ name: 'sample' + (i + 1) + ' as is', blob: await (await fetch(url)).blob(), centres: (await placed(i, photo.width, photo.height, 1, 0)).centres })
     // On a 12 MP photo (4000 x 3000), each face about 5 % of its width.
-    const scale = (0.05 * 4000) / (faceWidth * photo.width)
-    const row = { name: 'sample' + (i + 1) + '.jpg', asIs: seen.faces.length, small: 0, turned: {} as Record<string, number> }
-    row.small = await w.count(await placed(url, 4000, 3000, scale, 0))
-    for (const degrees of [-20, -10, 10, 20]) row.turned[degrees] = await w.count(await placed(url, photo.width, photo.height, 0.8, degrees))
-    out.push(row)
+    cases.push({ name: 'sample' + (i + 1) + ' at 5 %', ...(await placed(i, 4000, 3000, (0.05 * 4000) / (0.1 * photo.width), 0)) })
+    for (const degrees of [-20, -10, 10, 20]) cases.push({ name: 'sample' + (i + 1) + ' ' + degrees + '°', ...(await placed(i, photo.width, photo.height, 0.8, degrees)) })
   }
-  const none = await w.count(await (await fetch(landscape)).blob())
-  return { rows: out, landscape: none }
+  cases.push({ name: 'landscape_no_match', blob: await (await fetch(landscape)).blob(), centres: [] })
+  const rows = []
+  for (const [name, plan] of Object.entries(plans)) {
+    const looking = new FaceDetectorImpl(undefined, plan ?? undefined)
+    await looking.find(cases[0].blob)
+    const cells = []
+    let ms = 0
+    for (const c of cases) {
+      const start = performance.now()
+      const seen = await looking.find(c.blob)
+      ms += performance.now() - start
+      cells.push({ name: c.name, ...scored(seen.faces, c.centres) })
+    }
+    rows.push({ name, cells, ms: ms / cases.length })
+  }
+  return rows
 }
 `
 
 interface VariantRow {
   name: string
-  asIs: number
-  small: number
-  turned: Record<string, number>
+  ms: number
+  cells: { name: string; found: number; want: number; extra: number }[]
 }
 
 /** What the bench page offers. */
@@ -149,7 +189,7 @@ interface BenchPage {
   makeBig(): Promise<{ width: number; height: number; bytes: number }>
   shownToFrames(): Promise<{ first: number; firstCount: number; ms: number; frames: number }>
   decodeToCanvas(): Promise<number>
-  variants(): Promise<{ rows: VariantRow[]; landscape: number }>
+  variants(plans: Record<string, unknown>): Promise<VariantRow[]>
 }
 
 function startUpCheck(): void {
@@ -201,25 +241,21 @@ export async function run(): Promise<void> {
     const b = median(yardstick)
     console.log(`photo shown to frames shown, median of ${rounds}`)
     console.log(`  first photo (worker, wasm and model load) ${first.ms.toFixed(0)} ms`)
-    console.log(`  later photos, first frames (whole photo)  ${median(firstFrames).toFixed(0)} ms  (goal <= 400 ms), frames ${firstCount} of 3`)
-    console.log(`  later photos, all passes (with the tiles) ${a.toFixed(0)} ms, frames ${frames} of 3`)
+    console.log(`  later photos, first frames (first look)   ${median(firstFrames).toFixed(0)} ms  (goal <= 400 ms), frames ${firstCount} of 3`)
+    console.log(`  later photos, all looks                  ${a.toFixed(0)} ms, frames ${frames} of 3`)
     console.log(`  decode into canvas ${b.toFixed(0)} ms`)
-    console.log(`  ratio              first frames ${(median(firstFrames) / b).toFixed(2)}x, all passes ${(a / b).toFixed(2)}x`)
+    console.log(`  ratio              first frames ${(median(firstFrames) / b).toFixed(2)}x, all looks ${(a / b).toFixed(2)}x`)
 
-    const { rows, landscape } = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.variants())
-    console.log('faces found / faces there')
-    let all = true
-    for (const [i, row] of rows.entries()) {
-      const want = faces[i]
-      const turned = Object.entries(row.turned)
-        .map(([d, n]) => `${d}°: ${n}`)
-        .join('  ')
-      const ok = [row.asIs, row.small, ...Object.values(row.turned)].every((n) => n === want)
-      all &&= ok
-      console.log(`  ${row.name}  as is ${row.asIs}/${want}  at 5 % ${row.small}/${want}  turned ${turned}  ${ok ? 'all' : 'NOT all'}`)
+    const rows = await page.evaluate((p) => (window as unknown as { bench: BenchPage }).bench.variants(p), plans)
+    console.log('faces found / faces there (+ boxes on no face), for each way of looking; mean time per photo')
+    for (const row of rows) {
+      const found = row.cells.reduce((n, c) => n + c.found, 0)
+      const want = row.cells.reduce((n, c) => n + c.want, 0)
+      const extra = row.cells.reduce((n, c) => n + c.extra, 0)
+      const wrong = row.cells.filter((c) => c.found < c.want || c.extra > 0).map((c) => `${c.name} ${c.found}/${c.want}${c.extra ? `+${c.extra}` : ''}`)
+      console.log(`  ${row.name.padEnd(32)} ${found}/${want} +${extra}  ${row.ms.toFixed(0)} ms`)
+      console.log(`    ${wrong.length ? `not all: ${wrong.join(', ')}` : 'every face found, none extra'}`)
     }
-    console.log(`  landscape_no_match.jpg  ${landscape} frames  (goal 0)`)
-    console.log(`  every face found, none extra: ${all ? 'yes' : 'no'}`)
   } finally {
     await harness.close()
   }

@@ -1,5 +1,6 @@
 import type { FaceDetector, FoundFaces } from './face_detector'
 import type { FaceAnswer, FaceRequest } from './face_worker'
+import type { DetectionPlan } from './tiny_face_model'
 
 /** A detection that was stopped because its photo is no longer wanted. */
 function abortError(): DOMException {
@@ -15,7 +16,11 @@ export class FaceDetectorImpl implements FaceDetector {
   private nextId = 1
   private readonly waiting = new Map<number, { early?: (found: FoundFaces) => void; resolve: (found: FoundFaces) => void; reject: (error: Error) => void }>()
 
-  constructor(private readonly startWorker: () => Worker = () => new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module', name: 'faces' })) {}
+  /** `plan`, when given, replaces the worker's own way of looking (the benchmark compares plans). */
+  constructor(
+    private readonly startWorker: () => Worker = () => new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module', name: 'faces' }),
+    private readonly plan?: DetectionPlan,
+  ) {}
 
   find(photo: Blob, { signal, early }: { signal?: AbortSignal; early?: (found: FoundFaces) => void } = {}): Promise<FoundFaces> {
     if (signal?.aborted) return Promise.reject(abortError())
@@ -39,7 +44,7 @@ export class FaceDetectorImpl implements FaceDetector {
         },
       })
       signal?.addEventListener('abort', stop, { once: true })
-      worker.postMessage({ id, photo } satisfies FaceRequest)
+      worker.postMessage({ id, photo, plan: this.plan } satisfies FaceRequest)
     })
   }
 

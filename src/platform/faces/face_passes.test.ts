@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detectionRegions, mergeFaces } from './face_passes'
+import { agreedFaces, detectionRegions, mergeFaces, passesFor, suppressOverlaps } from './face_passes'
 
 const face = (x: number, y: number, size: number, score: number) => ({ x, y, width: size, height: size, score })
 
@@ -28,5 +28,30 @@ describe('the passes over a photo', () => {
     ['a face that only grazes a surer one stays', [face(100, 100, 50, 0.9), face(140, 100, 50, 0.6)], [face(100, 100, 50, 0.9), face(140, 100, 50, 0.6)]],
   ])('%s', (_, found, kept) => {
     expect(mergeFaces(found)).toEqual(kept)
+  })
+
+  it.each([
+    ['a box the detector is sure of, seen once, stays', [[face(100, 100, 50, 0.8)], []], [face(100, 100, 50, 0.8)]],
+    ['a doubtful box seen once is dropped', [[face(100, 100, 50, 0.3)], [face(400, 100, 50, 0.9)]], [face(400, 100, 50, 0.9)]],
+    ['a doubtful box seen by two looks stays, once, the surer kept', [[face(100, 100, 50, 0.3)], [face(104, 102, 48, 0.35)]], [face(104, 102, 48, 0.35)]],
+    ['two doubtful boxes in one look do not vouch for each other', [[face(100, 100, 50, 0.3), face(104, 102, 48, 0.35)], []], []],
+    ['a box below the least score is dropped even when seen twice', [[face(100, 100, 50, 0.2)], [face(100, 100, 50, 0.2)]], []],
+    ['the other look must be on the same place, not near it', [[face(100, 100, 50, 0.3)], [face(140, 100, 50, 0.3)]], []],
+  ])('looks agreeing: %s', (_, looks, kept) => {
+    expect(agreedFaces(looks, { sure: 0.5, seen: 0.25 })).toEqual(kept)
+  })
+
+  it('one look thins the boxes around one face to the surest, and keeps faces side by side', () => {
+    const many = [face(100, 100, 50, 0.6), face(105, 100, 50, 0.9), face(100, 104, 46, 0.5), face(200, 100, 50, 0.4)]
+    expect(suppressOverlaps(many)).toEqual([face(105, 100, 50, 0.9), face(200, 100, 50, 0.4)])
+  })
+
+  it.each([
+    ['a large photo gets every look', 4000, [{ longSide: 512 }, { longSide: 736 }], [512, 736]],
+    ['a photo the first look already sees whole is looked at once', 400, [{ longSide: 512 }, { longSide: 736 }], [512]],
+    ['a photo just larger than the first look gets the second too', 600, [{ longSide: 512 }, { longSide: 736 }], [512, 736]],
+    ['a look that sees no more than one before is skipped', 4000, [{ longSide: 736 }, { longSide: 512 }, { longSide: 608, tiles: 2 }], [736, 608]],
+  ])('passes: %s', (_, longSide, passes, sizes) => {
+    expect(passesFor(longSide, passes).map((p) => p.longSide)).toEqual(sizes)
   })
 })

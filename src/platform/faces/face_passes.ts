@@ -7,6 +7,12 @@ function overlapOfSmaller(a: Rect, b: Rect): number {
   return (shared.width * shared.height) / Math.min(a.width * a.height, b.width * b.height)
 }
 
+function overlapOfUnion(a: Rect, b: Rect): number {
+  const shared = intersect(a, b)
+  const both = shared.width * shared.height
+  return both / (a.width * a.height + b.width * b.height - both)
+}
+
 /**
  * Keeps the surest of faces that overlap, and drops a box that mostly lies over surer faces (the
  * detector's guess between two heads side by side); left to right, then top to bottom.
@@ -23,6 +29,53 @@ export function mergeFaces(faces: Face[], overlap = 0.5): Face[] {
     if (covered < area * overlap) kept.push(face)
   }
   return kept.sort((a, b) => a.x + a.width / 2 - (b.x + b.width / 2) || a.y - b.y)
+}
+
+/** One look's many boxes around the same face thinned to the surest, as the detector's own decoding does. */
+export function suppressOverlaps(faces: Face[], overlap = 0.4): Face[] {
+  const kept: Face[] = []
+  for (const face of [...faces].sort((a, b) => b.score - a.score)) if (!kept.some((k) => overlapOfUnion(k, face) > overlap)) kept.push(face)
+  return kept
+}
+
+/**
+ * The faces of several looks at one photo at different sizes: a box is kept when the detector is
+ * `sure` of it, or when it is at least `seen` and another look found a box on the same place. A
+ * doubtful box seen once is most often a shadow or the gap between two heads; a turned or half-hidden
+ * face is doubtful too, but in more than one look.
+ */
+export function agreedFaces(looks: Face[][], { sure, seen }: { sure: number; seen: number }): Face[] {
+  const kept = looks.flatMap((faces, i) =>
+    faces.filter(
+      (face) => face.score >= sure || (face.score >= seen && looks.some((other, j) => j !== i && other.some((o) => o.score >= seen && overlapOfSmaller(o, face) >= 0.5))),
+    ),
+  )
+  return mergeFaces(kept)
+}
+
+/** One look at a photo: scaled so its long side, or each tile's, is `longSide` pixels. */
+export interface DetectionPass {
+  longSide: number
+  tiles?: number
+}
+
+/** How many pixels along the photo's long side a pass sees. */
+export function detailOf(pass: DetectionPass): number {
+  const tiles = pass.tiles ?? 0
+  return tiles < 2 ? pass.longSide : pass.longSide * (tiles - (tiles - 1) * 0.25)
+}
+
+/**
+ * The passes worth making on a photo whose long side is `longSide` pixels: the first always, a later
+ * one only where it sees more of the photo than every pass before it, so a small photo is looked at once.
+ */
+export function passesFor(longSide: number, passes: DetectionPass[]): DetectionPass[] {
+  const chosen: DetectionPass[] = []
+  for (const pass of passes) {
+    const seenSoFar = Math.max(0, ...chosen.map(detailOf))
+    if (chosen.length === 0 || (longSide > seenSoFar && detailOf(pass) > seenSoFar)) chosen.push(pass)
+  }
+  return chosen
 }
 
 /** The regions of a photo looked at one by one: the whole, then a grid whose cells overlap by a quarter. */

@@ -1,9 +1,9 @@
 // The face detector's own thread: photos come in as Blobs, faces go back in the photo's pixels.
 import type { FoundFaces } from './face_detector'
-import { findFacesOn } from './tiny_face_model'
+import { findFacesOn, type DetectionPlan } from './tiny_face_model'
 
 /** What the page asks: look at a photo, or forget an earlier request. */
-export type FaceRequest = { id: number; photo: Blob } | { id: number; cancel: true }
+export type FaceRequest = { id: number; photo: Blob; plan?: DetectionPlan } | { id: number; cancel: true }
 /** What the page gets back for a request that was not cancelled: the faces of the first look, then all. */
 export type FaceAnswer = { id: number; early: FoundFaces } | { id: number; found: FoundFaces } | { id: number; error: string }
 
@@ -12,7 +12,7 @@ const scope = self as unknown as { postMessage(message: FaceAnswer): void; addEv
 const cancelled = new Set<number>()
 let queue: Promise<void> = Promise.resolve()
 
-async function answer(id: number, photo: Blob): Promise<FaceAnswer | null> {
+async function answer(id: number, photo: Blob, plan?: DetectionPlan): Promise<FaceAnswer | null> {
   if (cancelled.delete(id)) return null
   let bitmap: ImageBitmap | undefined
   try {
@@ -20,7 +20,7 @@ async function answer(id: number, photo: Blob): Promise<FaceAnswer | null> {
     bitmap = await createImageBitmap(photo)
     const found = await findFacesOn(
       bitmap,
-      undefined,
+      plan,
       () => !cancelled.has(id),
       (early) => scope.postMessage({ id, early }),
     )
@@ -40,7 +40,7 @@ scope.addEventListener('message', (event) => {
   }
   // One photo at a time: the model's memory is held once.
   queue = queue.then(async () => {
-    const reply = await answer(request.id, request.photo)
+    const reply = await answer(request.id, request.photo, request.plan)
     if (reply) scope.postMessage(reply)
   })
 })

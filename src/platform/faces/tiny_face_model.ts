@@ -5,7 +5,7 @@ import wasmUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?u
 import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url'
 import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url'
 import { intersect, type Rect } from '../cropper/crop_geometry'
-import { detectionRegions, mergeFaces } from './face_passes'
+import { agreedFaces, detailOf, detectionRegions, mergeFaces, passesFor, suppressOverlaps, type DetectionPass } from './face_passes'
 import type { Face, FoundFaces } from './face_detector'
 
 // The bundled TensorFlow.js has these; face-api's types leave them out.
@@ -16,17 +16,18 @@ const tf = faceapi.tf as typeof faceapi.tf & {
 }
 
 /**
- * How a photo is looked at: the whole of it at `wholeSize` pixels for the large faces, then
- * `tiles` x `tiles` overlapping tiles at `tileSize` each for the small ones.
+ * How a photo is looked at: one look per pass, each at the photo scaled so its long side (or, with
+ * `tiles`, each of `tiles` x `tiles` overlapping tiles' long side) is `longSide` pixels. A box is kept
+ * when the detector is `sure` of it, or when it is at least `seen` and another look agrees.
  */
 export interface DetectionPlan {
-  wholeSize: number
-  tileSize: number
-  tiles: number
-  scoreThreshold: number
+  passes: DetectionPass[]
+  sure: number
+  seen: number
 }
 
-export const defaultPlan: DetectionPlan = Object.freeze({ wholeSize: 416, tileSize: 608, tiles: 2, scoreThreshold: 0.45 })
+// Measured with `npm run bench -- faces`: two whole looks find more than a look and four tiles, in half the time.
+export const defaultPlan: DetectionPlan = Object.freeze({ passes: [{ longSide: 512 }, { longSide: 736 }], sure: 0.5, seen: 0.25 })
 
 // face-api asks its environment what a canvas is even for tensor input; a worker has no DOM of its own.
 function workerEnvironment(): void {
@@ -73,32 +74,64 @@ export function loadTinyFaceDetector(backend: 'wasm' | 'cpu' = 'wasm'): Promise<
   return loading
 }
 
-async function facesIn(net: faceapi.TinyFaceDetector, photo: ImageBitmap, region: Rect, size: number, scoreThreshold: number): Promise<Face[]> {
-  const canvas = new OffscreenCanvas(size, size)
-  const scale = size / Math.max(region.width, region.height)
+// The detector's grid: one cell of its output for each 32 x 32 pixels of its input.
+const cell = 32
+
+function sigmoid(x: number): number {
+  return 1 / (1 + Math.exp(-x))
+}
+
+/**
+ * The boxes of at least `seen` in `region` of `copy`, scaled so the region's long side is `longSide`.
+ * The detector's own `locateFaces` pads every input to a square; a 4:3 photo then costs a third more
+ * than its pixels, so the network is run here on the region's own shape, rounded up to whole cells.
+ */
+async function look(net: faceapi.TinyFaceDetector, copy: ImageBitmap, region: Rect, longSide: number, seen: number): Promise<Face[]> {
+  const scale = longSide / Math.max(region.width, region.height)
+  const columns = Math.max(1, Math.ceil((region.width * scale) / cell))
+  const rows = Math.max(1, Math.ceil((region.height * scale) / cell))
+  const canvas = new OffscreenCanvas(columns * cell, rows * cell)
   const context = canvas.getContext('2d', { willReadFrequently: true })
   if (!context) throw new Error('No canvas to look for faces on.')
   context.fillStyle = '#000'
-  context.fillRect(0, 0, size, size)
-  context.drawImage(photo, region.x, region.y, region.width, region.height, 0, 0, region.width * scale, region.height * scale)
-  const input = tf.browser.fromPixels(context.getImageData(0, 0, size, size))
+  context.fillRect(0, 0, canvas.width, canvas.height)
+  context.drawImage(copy, region.x, region.y, region.width, region.height, 0, 0, region.width * scale, region.height * scale)
+  const { meanRgb, anchors } = net.config
+  const params = net.params
+  if (!params || !meanRgb) throw new Error('The face model is not loaded.')
+  const output = tf.tidy(() => {
+    const pixels = tf.cast(tf.browser.fromPixels(context.getImageData(0, 0, canvas.width, canvas.height)), 'float32')
+    const input = tf.expandDims<faceapi.tf.Tensor4D>(tf.div(tf.sub(pixels, tf.tensor1d(meanRgb)), 255), 0)
+    return net.runMobilenet(input, params as Parameters<typeof net.runMobilenet>[1])
+  })
   try {
-    const found = await net.locateFaces(input, { inputSize: size, scoreThreshold })
-    return found.map((d) => ({
-      x: region.x + (d.relativeBox.x * size) / scale,
-      y: region.y + (d.relativeBox.y * size) / scale,
-      width: (d.relativeBox.width * size) / scale,
-      height: (d.relativeBox.height * size) / scale,
-      score: d.score,
-    }))
+    const values = await output.data()
+    const perAnchor = values.length / (rows * columns * anchors.length)
+    if (perAnchor !== 5) throw new Error('The face model gave an answer of an unknown shape.')
+    const found: Face[] = []
+    for (let row = 0; row < rows; row++) {
+      for (let column = 0; column < columns; column++) {
+        for (const [a, anchor] of anchors.entries()) {
+          const at = ((row * columns + column) * anchors.length + a) * 5
+          const score = sigmoid(values[at + 4])
+          if (score < seen) continue
+          const width = (Math.exp(values[at + 2]) * anchor.x * cell) / scale
+          const height = (Math.exp(values[at + 3]) * anchor.y * cell) / scale
+          const centreX = ((column + sigmoid(values[at])) * cell) / scale
+          const centreY = ((row + sigmoid(values[at + 1])) * cell) / scale
+          found.push({ x: region.x + centreX - width / 2, y: region.y + centreY - height / 2, width, height, score })
+        }
+      }
+    }
+    return suppressOverlaps(found)
   } finally {
-    input.dispose()
+    output.dispose()
   }
 }
 
 /**
- * Every face on an upright, decoded photo. `stillWanted` is asked between passes, so a dropped photo
- * stops early; `early` gets the faces of the first look at the whole photo, before the tiles.
+ * Every face on an upright, decoded photo. `stillWanted` is asked between looks, so a dropped photo
+ * stops early; `early` gets the faces the first look is sure of, before the other looks.
  */
 export async function findFacesOn(
   photo: ImageBitmap,
@@ -107,18 +140,36 @@ export async function findFacesOn(
   early?: (found: FoundFaces) => void,
 ): Promise<FoundFaces | null> {
   const net = await loadTinyFaceDetector()
-  const found: Face[] = []
-  const regions = detectionRegions(photo.width, photo.height, plan.tiles)
-  for (const [i, region] of regions.entries()) {
-    if (!stillWanted()) return null
-    found.push(...(await facesIn(net, photo, region, i === 0 ? plan.wholeSize : plan.tileSize, plan.scoreThreshold)))
-    if (i === 0 && regions.length > 1 && early && stillWanted()) early(facesOf(photo, found))
+  const longest = Math.max(photo.width, photo.height)
+  const passes = passesFor(longest, plan.passes)
+  // One copy, at the most detail any look takes, so no look scales down the whole photo again.
+  const k = Math.min(1, Math.max(...passes.map(detailOf)) / longest)
+  const copy =
+    k < 1
+      ? await createImageBitmap(photo, {
+          resizeWidth: Math.max(1, Math.round(photo.width * k)),
+          resizeHeight: Math.max(1, Math.round(photo.height * k)),
+          resizeQuality: 'medium',
+        })
+      : photo
+  try {
+    const looks: Face[][] = []
+    for (const pass of passes) {
+      if (!stillWanted()) return null
+      const regions = detectionRegions(copy.width, copy.height, pass.tiles ?? 0)
+      const found: Face[] = []
+      for (const region of pass.tiles ? regions.slice(1) : regions) found.push(...(await look(net, copy, region, pass.longSide, plan.seen)))
+      looks.push(found.map((face) => ({ x: face.x / k, y: face.y / k, width: face.width / k, height: face.height / k, score: face.score })))
+      if (looks.length === 1 && passes.length > 1 && early && stillWanted()) early(facesOf(photo, mergeFaces(looks[0].filter((face) => face.score >= plan.sure))))
+    }
+    return facesOf(photo, agreedFaces(looks, plan))
+  } finally {
+    if (copy !== photo) copy.close()
   }
-  return facesOf(photo, found)
 }
 
 function facesOf(photo: ImageBitmap, found: Face[]): FoundFaces {
   const bounds = { x: 0, y: 0, width: photo.width, height: photo.height }
-  const faces = mergeFaces(found).map((face) => ({ ...intersect(face, bounds), score: face.score }))
+  const faces = found.map((face) => ({ ...intersect(face, bounds), score: face.score }))
   return { photo: { width: photo.width, height: photo.height }, faces: faces.filter((f) => f.width > 0 && f.height > 0) }
 }
