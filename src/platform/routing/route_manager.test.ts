@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { Controller, NotRegisteredError, registry, token } from './registry'
 import { RouteManager, type RouteDef } from './route_manager'
 import { RouteOutlet } from './route_outlet'
+import { useCovered } from './page_cover'
 
 const events: string[] = []
 
@@ -159,6 +160,31 @@ describe('route manager', () => {
     expect(manager.names).toEqual(['/home'])
     await until(() => expect(events).toContain('close /home/result_page'))
     await until(() => expect(screens()).toEqual(['/home']))
+  })
+
+  it("tells a screen's pieces when a pushed route covers it whole, and when it is uncovered again", async () => {
+    const Piece = defineComponent({
+      setup() {
+        const covered = useCovered()
+        return () => h('i', { 'data-covered': String(covered()) })
+      },
+    })
+    manager.configure(
+      ['/home', '/home/result_page'].map((n) => routeDef(n, { page: () => defineComponent({ render: () => h('section', { 'data-screen': n }, h(Piece)) }) })),
+    )
+    const coveredOf = (route: string) => wrapper.find(`[data-screen="${route}"] [data-covered]`).attributes('data-covered')
+    manager.start('/home')
+    await until(() => expect(coveredOf('/home')).toBe('false'))
+    manager.push('/home/result_page')
+    await until(() => expect(coveredOf('/home')).toBe('true'))
+    expect(coveredOf('/home/result_page')).toBe('false')
+    // A dialog over a screen leaves the screen below it in sight.
+    manager.openDialog(Dialog)
+    await frames()
+    expect(coveredOf('/home/result_page')).toBe('false')
+    manager.back()
+    manager.back()
+    await until(() => expect(coveredOf('/home')).toBe('false'))
   })
 
   it('a dialog closes on a tap outside unless forbidden, and its call completes when it closes', async () => {

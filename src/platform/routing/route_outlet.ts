@@ -2,6 +2,7 @@ import { defineComponent, h, markRaw, nextTick, onBeforeUnmount, onMounted, ref,
 import { registry, scheduleAfterFrame } from './registry'
 import { routeManager, type Binding, type DialogEntry, type PageEntry, type RouteManager } from './route_manager'
 import { playDialogIn } from './transitions'
+import { provideCovered } from './page_cover'
 import './route_outlet.css'
 
 const focusable = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
@@ -61,6 +62,8 @@ const PageView = defineComponent({
     const binding = shallowRef<Binding>()
     const failure = ref('')
     const { route } = props.entry
+    // A covered screen's pieces can stop what nobody sees (a background's animations).
+    provideCovered(() => props.entry.state.hidden)
     Promise.all([route.page(), typeof route.binding === 'function' ? route.binding() : route.binding])
       .then(([module, loadedBinding]) => {
         const component = 'default' in (module as object) ? (module as { default: Component }).default : module

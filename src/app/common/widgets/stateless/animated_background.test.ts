@@ -5,23 +5,26 @@ import { useHarness } from '../../../../../testing/browser/harness'
 
 // The login screen's arrangement: the Login button as the child of the background.
 const main = `
-import { createApp, h, ref } from 'vue'
+import { createApp, defineComponent, h, ref } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
 import '@/core/values/styles/theme.css'
 import AnimatedBackground from '@/app/common/widgets/stateless/animated_background.vue'
 import AnimatedBtn from '@/app/common/widgets/stateless/animated_button.vue'
 import { OneShotAnimationController } from '@/platform/animation/one_shot_animation'
+import { provideCovered } from '@/platform/routing/page_cover'
 
 const variant = ref<'default' | 'login' | null>(null)
+const covered = ref(false)
 const state = {
+  cover(value: boolean) { covered.value = value },
   taps: 0,
   controller: new OneShotAnimationController('active', { autoplay: false }),
   show(name: 'default' | 'login' | null) { variant.value = name },
 }
 ;(window as any).widgetPage = state
 
-const App = () =>
+const Screen = () =>
   h('div', { style: 'height:100vh;background:rgba(187,222,251,0.5)' }, variant.value === null ? [] : [
     h(
       AnimatedBackground,
@@ -31,6 +34,8 @@ const App = () =>
       ]),
     ),
   ])
+// As the outlet does for a screen: the background asks whether another route covers it.
+const App = defineComponent({ setup: () => (provideCovered(() => covered.value), Screen) })
 createApp(App).use(IonicVue).mount('#app')
 `
 
@@ -38,6 +43,7 @@ interface WidgetPage {
   taps: number
   controller: { isPlaying: { value: boolean }; activations: { value: number } }
   show(name: 'default' | 'login' | null): void
+  cover(covered: boolean): void
 }
 
 declare global {
@@ -114,17 +120,24 @@ describe('AnimatedBackground in Chromium', () => {
     await page.close()
   })
 
-  it('holds still while the page is hidden and runs on when it is seen again', async () => {
+  it.each([
+    {
+      what: 'the page is hidden',
+      set: (page: Page, hidden: boolean) =>
+        page.evaluate((h) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+          document.dispatchEvent(new Event('visibilitychange'))
+        }, hidden),
+    },
+    { what: 'another route covers its screen', set: (page: Page, covered: boolean) => page.evaluate((c) => window.widgetPage.cover(c), covered) },
+  ])('holds still while $what and runs on when it is seen again', async ({ set }) => {
     const page = await show('default')
     const states = async () => new Set((await animations(page)).filter((a) => a.iterations === Infinity).map((a) => a.state))
-    const setHidden = (hidden: boolean) =>
-      page.evaluate((h) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
-        document.dispatchEvent(new Event('visibilitychange'))
-      }, hidden)
-    await setHidden(true)
+    await set(page, true)
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'paused'))
     expect(await states()).toEqual(new Set(['paused']))
-    await setHidden(false)
+    await set(page, false)
+    await page.waitForFunction(() => document.getAnimations().some((a) => a.playState === 'running'))
     expect(await states()).toEqual(new Set(['running']))
     await page.close()
   })
