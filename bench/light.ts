@@ -104,7 +104,8 @@ async function idleScreens(browser: Browser, appUrl: string, blankUrl: string): 
 
 interface LighthouseResult {
   scores: Record<string, number | null>
-  lcpMs: number
+  /** Lighthouse's timings (ms) behind the performance score. */
+  timings: Record<'FCP' | 'LCP' | 'TBT' | 'SI', number>
   failing: string[]
 }
 
@@ -131,7 +132,12 @@ async function lighthouseRun(url: string): Promise<LighthouseResult> {
       .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`)
     return {
       scores: Object.fromEntries(Object.entries(categories).map(([k, c]) => [k, c.score === null ? null : Math.round(c.score * 100)])),
-      lcpMs: Number(audits['largest-contentful-paint']?.numericValue ?? NaN),
+      timings: {
+        FCP: Number(audits['first-contentful-paint']?.numericValue ?? NaN),
+        LCP: Number(audits['largest-contentful-paint']?.numericValue ?? NaN),
+        TBT: Number(audits['total-blocking-time']?.numericValue ?? NaN),
+        SI: Number(audits['speed-index']?.numericValue ?? NaN),
+      },
       failing,
     }
   } finally {
@@ -186,7 +192,8 @@ export async function run(): Promise<void> {
       const scores = Object.entries(lh.scores)
         .map(([k, v]) => `${k} ${v}`)
         .join(', ')
-      console.log(`  ${name.padEnd(11)} ${scores}; LCP ${s(lh.lcpMs)}`)
+      const { FCP, LCP, TBT, SI } = lh.timings
+      console.log(`  ${name.padEnd(11)} ${scores}; FCP ${s(FCP)}, LCP ${s(LCP)}, TBT ${TBT.toFixed(0)} ms, SI ${s(SI)}`)
     }
     console.log(`  app goals: performance >= 98, accessibility 100, best-practices 100, seo 100`)
     if (appLh.failing.length) console.log(`  app audits below full marks: ${appLh.failing.join(', ')}`)
