@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { blurAlpha, coverFit, crossFade, cubicBezier, fadeKeyframes, moveKeyframes, type LayeredBlob } from './layered_animation'
+import layers from '@assets/backgrounds/shapes_layers.json'
+import { blurAlpha, coverFit, crossFade, cubicBezier, fadeKeyframes, layerResolution, moveKeyframes, type LayeredBlob } from './layered_animation'
 
 const erf = (x: number) => {
   // Abramowitz-Stegun 7.1.26, good to 1.5e-7.
@@ -93,5 +94,16 @@ describe('cubicBezier and coverFit', () => {
 
   it('covers the screen with the artboard, centred, as "slice" does', () => {
     expect(coverFit({ width: 400, height: 860 }, 390, 844)).toEqual({ scale: 844 / 860, x: (390 - 400 * (844 / 860)) / 2, y: 0 })
+  })
+})
+
+describe('layerResolution', () => {
+  // On a 390 x 844 phone the artboard is scaled by 844 / 860.
+  it.each([
+    { look: 'logo' as const, nearest: true, pixelsPerSigma: 10 },
+    { look: 'spline' as const, nearest: false, pixelsPerSigma: 3 },
+  ])('draws the $look look at $pixelsPerSigma pixels per sigma (nearest: $nearest)', ({ look, ...want }) => {
+    // The spline look's blur is a third of the logo's: sampled nearest its layers would take 9 times the memory.
+    expect(layerResolution(layers, layers.looks[look].shapesBlur / (844 / 860))).toEqual(want)
   })
 })

@@ -72,23 +72,35 @@ export function crossFade(progress: number, alpha: number): { incoming: number; 
 
 const fadeSamples = 12
 
+// Where each sample of a beat stands between the beat's outlines: the same for every outline of a blob.
+const stationsOf = new WeakMap<LayeredBlob, number[]>()
+function stations(blob: LayeredBlob): number[] {
+  let list = stationsOf.get(blob)
+  if (!list) {
+    const steps = blob.outlines.length / blob.stops.length
+    const eased = cubicBezier(blob.ease)
+    const samples = fadeSamples * steps
+    list = Array.from({ length: samples }, (_, k) => eased(k / samples) * steps)
+    stationsOf.set(blob, list)
+  }
+  return list
+}
+
 /** The opacity keyframes of outline `index` through the loop (linear between samples). */
 export function fadeKeyframes(blob: LayeredBlob, index: number): Keyframe[] {
   const count = blob.outlines.length
   const beats = blob.stops.length
   const steps = count / beats
-  const eased = cubicBezier(blob.ease)
-  const samples = fadeSamples * steps
+  const along = stations(blob)
   const frames: Keyframe[] = []
   for (let beat = 0; beat < beats; beat += 1) {
-    for (let k = 0; k < samples; k += 1) {
-      const station = eased(k / samples) * steps
+    along.forEach((station, k) => {
       const from = beat * steps + Math.min(steps - 1, Math.floor(station))
       const to = (from + 1) % count
       const { incoming, outgoing } = crossFade(station - (from - beat * steps), blob.opacity)
       const opacity = index === from ? outgoing : index === to ? incoming : 0
-      frames.push({ offset: (beat + k / samples) / beats, opacity: Math.round(opacity * 1e4) / 1e4 })
-    }
+      frames.push({ offset: (beat + k / along.length) / beats, opacity: Math.round(opacity * 1e4) / 1e4 })
+    })
   }
   frames.push({ offset: 1, opacity: index === 0 ? 1 : 0 })
   return frames
@@ -102,9 +114,31 @@ export function moveKeyframes(blob: LayeredBlob): Keyframe[] {
 }
 
 // Canvas pixels per standard deviation: the blur hides anything finer, and small canvases are cheap.
-const pixelsPerSigma = 3
+// Drawn smoothly (bilinear) 3 are enough; drawn nearest, which costs the compositor less per frame,
+// 10 are needed before a step shows, so that is taken wherever the layers stay within a budget.
+const smoothPixelsPerSigma = 3
+const nearestPixelsPerSigma = 10
+/** The canvas pixels all layers of one background may take when sampled nearest (4 bytes each). */
+export const nearestPixelBudget = 1_000_000
 // Past 2.5 standard deviations a blurred edge has under 1 % of its opacity left: the canvas ends there.
 const reachInSigmas = 2.5
+
+/** The size in canvas pixels of the layer of `box` (composition units), `scale` canvas pixels per unit. */
+function layerSize(box: readonly number[], scale: number, sigma: number): [number, number] {
+  const reach = reachInSigmas * sigma
+  return [Math.ceil((box[2] - box[0]) * scale + 2 * reach), Math.ceil((box[3] - box[1]) * scale + 2 * reach)]
+}
+
+/** How finely the layers are drawn for a blur of `sigmaUnits` composition units, and whether they are sampled nearest. */
+export function layerResolution(data: LayeredAnimationData, sigmaUnits: number): { pixelsPerSigma: number; nearest: boolean } {
+  const pixels = data.blobs
+    .flatMap((blob) => blob.outlines)
+    .reduce((sum, { box }) => {
+      const [width, height] = layerSize(box, nearestPixelsPerSigma / sigmaUnits, nearestPixelsPerSigma)
+      return sum + width * height
+    }, 0)
+  return pixels <= nearestPixelBudget ? { pixelsPerSigma: nearestPixelsPerSigma, nearest: true } : { pixelsPerSigma: smoothPixelsPerSigma, nearest: false }
+}
 
 /** Widths of three box blurs that together approximate a Gaussian of `sigma` (pixels). */
 export function boxWidths(sigma: number): [number, number, number] {
@@ -149,21 +183,28 @@ export function blurAlpha(alpha: Float32Array, width: number, height: number, si
 function drawOutline(path: string, blob: LayeredBlob, box: number[], scale: number, sigma: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas')
   const reach = reachInSigmas * sigma
-  const width = Math.ceil((box[2] - box[0]) * scale + 2 * reach)
-  const height = Math.ceil((box[3] - box[1]) * scale + 2 * reach)
+  const [width, height] = layerSize(box, scale, sigma)
   canvas.width = width
   canvas.height = height
   const ctx = canvas.getContext('2d')
   if (!ctx) return canvas
+  const [r, g, b] = blob.colour
   ctx.translate(reach, reach)
   ctx.scale(scale, scale)
   ctx.translate(-box[0], -box[1])
+  // The canvas's own blur (Chromium, Firefox) runs natively, in canvas pixels whatever the transform;
+  // WebKit has none, so there the blur runs in script.
+  if (typeof (ctx as { filter?: unknown }).filter === 'string') {
+    ctx.filter = `blur(${sigma}px)`
+    ctx.fillStyle = `rgb(${r} ${g} ${b} / ${blob.opacity})`
+    ctx.fill(new Path2D(path))
+    return canvas
+  }
   ctx.fill(new Path2D(path))
   const pixels = ctx.getImageData(0, 0, width, height)
   const alpha = new Float32Array(width * height)
   for (let k = 0; k < alpha.length; k += 1) alpha[k] = pixels.data[4 * k + 3] / 255
   blurAlpha(alpha, width, height, sigma)
-  const [r, g, b] = blob.colour
   for (let k = 0; k < alpha.length; k += 1) {
     pixels.data[4 * k] = r
     pixels.data[4 * k + 1] = g
@@ -198,6 +239,7 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
   }
   // The blur is given in screen pixels: in artboard units it is that over the artboard's scale.
   const sigmaUnits = options.blur / fit()
+  const { pixelsPerSigma, nearest } = layerResolution(data, sigmaUnits)
   const scale = pixelsPerSigma / sigmaUnits
   const animations: Animation[] = []
   const timing: KeyframeAnimationOptions = { duration: data.durationMs, iterations: Infinity }
@@ -216,6 +258,7 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
         width: `${canvas.width / scale}px`,
         height: `${canvas.height / scale}px`,
         opacity: k === 0 ? '1' : '0',
+        imageRendering: nearest ? 'pixelated' : 'auto',
       })
       group.append(canvas)
       if (options.play) animations.push(canvas.animate(fadeKeyframes(blob, k), timing))
