@@ -158,6 +158,21 @@ describe('OneShotAnimationController', () => {
     expect(controller.isPlaying.value).toBe(false)
   })
 
+  it('ends a play still waiting for a player when the widget goes away before it had one', async () => {
+    const { controller, player } = setUp()
+    controller.activate()
+    controller.detach(null)
+    expect(controller.isPlaying.value).toBe(false)
+    // The next widget's player plays only what is asked of it from then on.
+    controller.attach(player)
+    expect(player.played).toEqual([])
+    controller.activate()
+    expect(player.played).toEqual(['active'])
+    // A widget without a player going away leaves another widget's player alone.
+    controller.detach(null)
+    expect(controller.isPlaying.value).toBe(true)
+  })
+
   it('keeps its player when an old one is detached after a new one was attached', async () => {
     const { controller, player } = setUp()
     const next = new FakePlayer()

@@ -35,6 +35,11 @@ export class OneShotAnimationController {
     private readonly options: OneShotOptions,
   ) {}
 
+  /** Whether it plays as soon as a player is attached (so the player is wanted at once). */
+  get autoplay(): boolean {
+    return this.options.autoplay
+  }
+
   /** Plays the segment once from its first frame; does nothing while it is still playing. */
   activate(): void {
     if (this._isPlaying.value) return
@@ -57,8 +62,11 @@ export class OneShotAnimationController {
     else if (this.options.autoplay) this.activate()
   }
 
-  /** Lets go of `player` (when its widget goes away); a play under way counts as ended. */
-  detach(player: SegmentPlayer): void {
+  /**
+   * Lets go of `player` when its widget goes away (null: the widget had none yet); a play under way, or
+   * one still waiting for a player, counts as ended.
+   */
+  detach(player: SegmentPlayer | null): void {
     if (this._player !== player) return
     this._player = null
     this._play += 1

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { useHarness } from '../../../../../testing/browser/harness'
 
 // The login screen's arrangement: the Login button as the child of the background.
@@ -54,12 +55,19 @@ declare global {
 
 const harness = useHarness(main)
 
+/** Mean difference of two same-sized pictures per channel, 0 to 255. */
+function meanDifference(a: PNG, b: PNG): number {
+  let sum = 0
+  for (let i = 0; i < a.data.length; i += 1) sum += Math.abs(a.data[i] - b.data[i])
+  return sum / a.data.length
+}
+
 async function show(name: 'default' | 'login', reducedMotion = false): Promise<Page> {
   const page = await harness().newPage({ width: 390, height: 844, reducedMotion })
   await page.waitForFunction(() => window.widgetPage !== undefined)
   await page.evaluate((n) => window.widgetPage.show(n), name)
   await page.waitForSelector('.animated-background__shapes canvas')
-  await page.waitForSelector('.animated-btn__animation svg')
+  await page.waitForSelector('.animated-btn')
   await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.animated-background__image')?.complete === true)
   return page
 }
@@ -174,6 +182,43 @@ describe('AnimatedBackground in Chromium', () => {
 })
 
 describe('AnimatedBtn in Chromium', () => {
+  it('shows the first frame of its animation before the player, which loads only when first wanted', async () => {
+    const page = await show('login')
+    const button = page.getByRole('button', { name: 'Login', exact: true })
+    // Nothing but the button's rest look loads with the screen.
+    await page.waitForTimeout(300)
+    expect(await page.locator('.animated-btn__animation svg').count()).toBe(0)
+    // The background stands still, so only the button can differ between the two pictures.
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()))
+    const rest = PNG.sync.read(await button.screenshot())
+    await button.hover()
+    await page.waitForSelector('.animated-btn__animation svg')
+    await page.waitForSelector('.animated-btn__rest', { state: 'detached' })
+    const drawn = PNG.sync.read(await button.screenshot())
+    // The player's first frame is what the button showed before it: the same pill, the same label.
+    expect(meanDifference(rest, drawn)).toBeLessThan(0.5)
+    expect(await page.evaluate(() => window.widgetPage.controller.isPlaying.value)).toBe(false)
+    await page.close()
+  })
+
+  it.each([
+    { when: 'it takes the focus', act: (page: Page) => page.getByRole('button', { name: 'Login' }).focus(), activations: 0 },
+    { when: 'the pointer comes onto it', act: (page: Page) => page.getByRole('button', { name: 'Login' }).hover(), activations: 0 },
+    {
+      when: 'its controller plays (Enter in a field)',
+      act: (page: Page) => page.evaluate(() => (window.widgetPage.controller as unknown as { activate(): void }).activate()),
+      activations: 1,
+    },
+  ])('loads its player when $when', async ({ act, activations }) => {
+    const page = await show('login')
+    await act(page)
+    await page.waitForSelector('.animated-btn__animation svg')
+    expect(await page.evaluate(() => window.widgetPage.controller.activations.value)).toBe(activations)
+    // A play asked for before the player was there runs on it to its end.
+    await page.waitForFunction(() => window.widgetPage.controller.isPlaying.value === false)
+    await page.close()
+  })
+
   it('is one 236 x 64 button named "Login" that taps, Enter and Space all press', async () => {
     const page = await show('login')
     const button = page.getByRole('button', { name: 'Login', exact: true })
