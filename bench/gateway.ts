@@ -5,8 +5,7 @@
 // 3. a sign-in's time while 10 large photos decode, against an idle gateway;
 // 4. a 2 MB search while 100 connections post wrong passwords, against the same search on an idle gateway.
 // Everything stays on 127.0.0.1; each phase has a deadline.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,7 +14,7 @@ import { encodeJpeg } from '../gateway/demo/raster_codec'
 import { createRaster } from '../gateway/images/raster'
 import { DEMO_EMAIL } from '../gateway/seed'
 import { DEFAULT_SETTINGS } from '../gateway/settings'
-import { GATEWAY_MALLOC_ENV } from '../scripts/gateway_env.mjs'
+import { memoryOf, startGatewayProcess as startProcess, type GatewayProcess } from '../testing/http/gateway_process'
 import { median } from './support'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -31,71 +30,18 @@ const phaseDeadlineMs = 180_000
 // Unfinished uploads: the clients give up after this long, about half-way.
 const unfinishedMs = 8_000
 
-interface Gateway {
-  url: string
-  child: ChildProcess
-  stop(): Promise<void>
-}
-
-async function startGatewayProcess(name: string, env: Record<string, string>): Promise<Gateway> {
+async function startGatewayProcess(name: string, env: Record<string, string>): Promise<GatewayProcess> {
   const dir = join(work, name)
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
-  // As `npm run gateway` starts it.
-  const child = spawn(process.execPath, ['--max-semi-space-size=2', join(root, 'scripts', 'gateway.cjs')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      GATEWAY_HOST: '127.0.0.1',
-      GATEWAY_PORT: '0',
-      GATEWAY_DB: join(dir, 'gateway.sqlite'),
-      GATEWAY_UPLOAD_DIR: dir,
-      GATEWAY_DEMO_PASSWORD: password,
-      GATEWAY_DEMO_QUOTA: '100000',
-      GATEWAY_LOG_LEVEL: 'error',
-      ...GATEWAY_MALLOC_ENV,
-      ...env,
+  const gateway = await startProcess(dir, password, { GATEWAY_DEMO_QUOTA: '100000', ...env })
+  return {
+    ...gateway,
+    async stop() {
+      await gateway.stop()
+      rmSync(dir, { recursive: true, force: true })
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /listening on (http:\/\/\S+)/.exec(out)
-      if (match) resolve(match[1])
-    })
-    child.once('exit', (code) => reject(new Error(`the gateway exited with ${code}: ${out}`)))
-  })
-  child.stdout!.resume()
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
-    rmSync(dir, { recursive: true, force: true })
   }
-  return { url, child, stop }
-}
-
-/** Resident memory of a process and every process below it, in bytes (Linux). */
-function memoryOf(pid: number): { rss: number; processes: number } {
-  let rss = 0
-  let processes = 0
-  const visit = (id: number) => {
-    try {
-      const status = readFileSync(`/proc/${id}/status`, 'utf8')
-      rss += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024
-      processes++
-      for (const task of readdirSync(`/proc/${id}/task`)) {
-        for (const child of readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) visit(Number(child))
-      }
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  visit(pid)
-  return { rss, processes }
 }
 
 async function signIn(url: string): Promise<{ ms: number; apiKey: string }> {

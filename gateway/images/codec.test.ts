@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { encodeJpeg, encodePng } from '../demo/raster_codec'
 import {
+  arithmeticJpeg,
   headerOnlyJpeg,
   interlacedPng,
   manyScanJpeg,
@@ -76,6 +77,39 @@ describe('photo decoding', () => {
     const raster = await read(gif)
     expect([raster.width, raster.height]).toEqual([20, 20])
     expect([...raster.data.subarray(0, 3)].map((v) => Math.round(v / 50))).toEqual([5, 0, 0])
+  })
+
+  it.each([
+    [
+      'a checkerboard',
+      [
+        [128, 200],
+        [200, 128],
+      ],
+    ],
+    [
+      'levels rising and falling by large and small steps',
+      [
+        [128, 200, 60],
+        [10, 250, 128],
+        [77, 77, 140],
+      ],
+    ],
+    [
+      'black and white',
+      [
+        [0, 255, 0, 255],
+        [255, 0, 255, 0],
+      ],
+    ],
+  ])('reads an arithmetic-coded JPEG: %s', async (_case, levels) => {
+    const raster = await read(arithmeticJpeg(levels))
+    expect([raster.width, raster.height]).toEqual([levels[0].length * 8, levels.length * 8])
+    // Each 8 × 8 block is flat at its level, shown as grey.
+    const block = (bx: number, by: number) => [
+      ...raster.data.subarray(((by * 8 + 4) * raster.width + bx * 8 + 4) * 3, ((by * 8 + 4) * raster.width + bx * 8 + 4) * 3 + 3),
+    ]
+    expect(levels.map((row, by) => row.map((_, bx) => block(bx, by)))).toEqual(levels.map((row) => row.map((level) => [level, level, level])))
   })
 
   it('scales a big photo down to the side asked for, shorter side first', async () => {

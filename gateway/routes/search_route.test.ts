@@ -9,7 +9,7 @@ import { decodeJpeg, encodeJpeg, encodePng } from '../demo/raster_codec'
 import { DECODE_TIMEOUT_MESSAGE, UNKNOWN_FORMAT_MESSAGE, type DecodeLimits } from '../images/codec'
 import { SharpPhotoReader, type PhotoReader } from '../images/photo_reader'
 import { createRaster, orientRaster } from '../images/raster'
-import { manyScanJpeg, withJpegOrientation } from '../../testing/photos/gateway_photo_fixtures'
+import { arithmeticJpeg, manyScanJpeg, withJpegOrientation } from '../../testing/photos/gateway_photo_fixtures'
 import { LogLines, openRequest } from '../../testing/http/raw_http'
 import { DEFAULT_FIELDS, portraitPhoto, restartTestGateway, samplePhoto, startTestGateway, type TestGateway } from '../../testing/http/test_gateway'
 import { BUSY_MESSAGE, SEARCH_PATH } from './search_route'
@@ -248,6 +248,16 @@ describe('POST /api-services/search-zelmiro/', () => {
     const response = await gateway.search(apiKey, DEFAULT_FIELDS, photo, `photo.${format}`)
     expect(response.status).toBe(200)
     expect(((await response.json()) as Answer).results[0].fb_name).toBe('Rosalind Featherstone')
+  })
+
+  it('finds the contact in an arithmetic-coded JPEG rather than call it damaged', async () => {
+    // The sample in grey, one flat 8 × 8 block for each of its 24 × 24 cells.
+    const side = 24
+    const { data } = await sharp(samplePhoto('caspian_brighter.jpg')).greyscale().resize(side, side, { fit: 'cover' }).raw().toBuffer({ resolveWithObject: true })
+    const levels = Array.from({ length: side }, (_, y) => [...data.subarray(y * side, (y + 1) * side)])
+    const response = await gateway.search(apiKey, DEFAULT_FIELDS, arithmeticJpeg(levels))
+    expect(response.status).toBe(200)
+    expect(((await response.json()) as Answer).results.map((r) => r.fb_name)).toEqual(['Caspian Thistledown'])
   })
 
   it('reads the form with the file field first too', async () => {
