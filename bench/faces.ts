@@ -18,6 +18,8 @@ const rounds = 5
 // Ways of looking compared on the same photos; the first is the app's own.
 const plans = {
   'two looks, agreed (the app)': null,
+  'two looks, agreed from 0.2': { passes: [{ longSide: 512 }, { longSide: 736 }], sure: 0.5, seen: 0.2 },
+  'three looks, agreed': { passes: [{ longSide: 512 }, { longSide: 736 }, { longSide: 960 }], sure: 0.5, seen: 0.25 },
   'one look, 512': { passes: [{ longSide: 512 }], sure: 0.45, seen: 0.45 },
   'two looks, no agreeing': { passes: [{ longSide: 512 }, { longSide: 736 }], sure: 0.45, seen: 0.45 },
   'a look and 2x2 tiles (before)': { passes: [{ longSide: 416 }, { longSide: 608, tiles: 2 }], sure: 0.45, seen: 0.45 },

@@ -49,6 +49,17 @@ function workerEnvironment(): void {
 
 let loading: Promise<faceapi.TinyFaceDetector> | undefined
 
+async function startBackend(backend: 'wasm' | 'cpu'): Promise<void> {
+  if (!(await tf.setBackend(backend)) && !(await tf.setBackend('cpu'))) throw new Error('The face detector cannot run here.')
+  await tf.ready()
+}
+
+async function modelBytes(): Promise<ArrayBuffer> {
+  const response = await fetch(weightsUrl)
+  if (!response.ok) throw new Error(`The face model could not be loaded (status ${response.status}).`)
+  return response.arrayBuffer()
+}
+
 /**
  * The detector with its weights, loaded once. WebAssembly (SIMD where the device has it) runs about
  * twenty times faster than plain JavaScript here and needs no GPU; plain JavaScript is the fallback.
@@ -61,11 +72,9 @@ export function loadTinyFaceDetector(backend: 'wasm' | 'cpu' = 'wasm'): Promise<
       'tfjs-backend-wasm-simd.wasm': wasmSimdUrl,
       'tfjs-backend-wasm-threaded-simd.wasm': wasmThreadedUrl,
     })
-    if (!(await tf.setBackend(backend)) && !(await tf.setBackend('cpu'))) throw new Error('The face detector cannot run here.')
-    await tf.ready()
-    const response = await fetch(weightsUrl)
-    if (!response.ok) throw new Error(`The face model could not be loaded (status ${response.status}).`)
-    const weights = tf.io.decodeWeights(await response.arrayBuffer(), manifest[0].weights as never)
+    // The model comes down while the WebAssembly compiles.
+    const [bytes] = await Promise.all([modelBytes(), startBackend(backend)])
+    const weights = tf.io.decodeWeights(bytes, manifest[0].weights as never)
     const net = new faceapi.TinyFaceDetector()
     net.loadFromWeightMap(weights)
     return net
