@@ -253,7 +253,7 @@ export function repositoryUpload(page: Page, baseUrl: string, fullName: string):
   return page.evaluate(
     async ([url, name]) => {
       const uri = zelmiro.registerLocalFile(document.querySelector<HTMLInputElement>('#photo')!.files![0])
-      const repository = new zelmiro.ZelmiroSearchRepoImpl(new zelmiro.HttpClientImpl({ baseUrl: url }), new zelmiro.LocalFilesImpl())
+      const repository = new zelmiro.ZelmiroSearchRepoImpl(new zelmiro.HttpClientImpl({ baseUrl: url }), new zelmiro.LocalFilesImpl(), zelmiro.inlineContactAnswerReader)
       const started = performance.now()
       await repository.findContactInfo('bench-key', 0.55, name, uri, 0)
       const elapsed = performance.now() - started

@@ -1,5 +1,6 @@
 import type { AxiosResponse } from 'axios'
 import { FormatException } from '@/app/datas/exceptions/format_exception'
+import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { isJsonObject, isLosslessNumber, parseJson, type JsonObject } from '@/core/utils/json'
 
 const utf8 = new TextDecoder('utf-8', { fatal: false })
@@ -59,19 +60,48 @@ export interface DecodedAnswer {
   malformedJson: boolean
 }
 
-export function decodeAnswer(response: AxiosResponse): DecodedAnswer {
-  const bytes = answerBytes(response.data)
+/** A successful answer as it came, for a caller that reads its body itself (on another thread, say). */
+export interface RawAnswer {
+  bytes: Uint8Array
+  contentType: string | undefined
+  status: number
+  /** "HTTP 200 OK", for the failure text of a body that cannot be read. */
+  statusLine: string
+}
+
+/** The body decoded as `decodeAnswer` does, with `parse` in place of the usual JSON parser. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined, parse: (text: string) => unknown = parseJson): DecodedAnswer {
   const text = utf8.decode(bytes)
-  // axios hands the answer's headers over as an AxiosHeaders, whose look-up ignores case.
-  const contentType = (response.headers as { get(name: string): unknown }).get('content-type')
-  if (bytes.byteLength === 0 || !isJsonMediaType(typeof contentType === 'string' ? contentType : undefined)) {
-    return { value: text, malformedJson: false }
-  }
+  if (bytes.byteLength === 0 || !isJsonMediaType(contentType)) return { value: text, malformedJson: false }
   try {
-    return { value: parseJson(text), malformedJson: false }
+    return { value: parse(text), malformedJson: false }
   } catch {
     return { value: text, malformedJson: true }
   }
+}
+
+function contentTypeOf(response: AxiosResponse): string | undefined {
+  // axios hands the answer's headers over as an AxiosHeaders, whose look-up ignores case.
+  const contentType = (response.headers as { get(name: string): unknown }).get('content-type')
+  return typeof contentType === 'string' ? contentType : undefined
+}
+
+export function decodeAnswer(response: AxiosResponse): DecodedAnswer {
+  return decodeBody(answerBytes(response.data), contentTypeOf(response))
+}
+
+/** The answer's body bytes with what it takes to read them. */
+export function rawAnswer(response: AxiosResponse): RawAnswer {
+  return { bytes: answerBytes(response.data), contentType: contentTypeOf(response), status: response.status, statusLine: statusLine(response) }
+}
+
+/** The decoded value of a successful answer; malformed JSON fails with the text the user reads. */
+export function answerValue(answer: RawAnswer, parse?: (text: string) => unknown): unknown {
+  const decoded = decodeBody(answer.bytes, answer.contentType, parse)
+  if (decoded.malformedJson) {
+    throw new ServerException(`The gateway sent an answer this app cannot read (malformed JSON, ${answer.statusLine}).`, answer.status)
+  }
+  return decoded.value
 }
 
 /** Shown when the gateway answered with a redirect. */

@@ -175,7 +175,7 @@ describe('ZelmiroSearchRepoImpl in the browser', () => {
     const outcome = await page.evaluate(async (baseUrl) => {
       const input = document.querySelector<HTMLInputElement>('#photo')!
       const uri = zelmiro.registerLocalFile(input.files![0])
-      const repository = new zelmiro.ZelmiroSearchRepoImpl(new zelmiro.HttpClientImpl({ baseUrl }), new zelmiro.LocalFilesImpl())
+      const repository = new zelmiro.ZelmiroSearchRepoImpl(new zelmiro.HttpClientImpl({ baseUrl }), new zelmiro.LocalFilesImpl(), zelmiro.inlineContactAnswerReader)
       const progress: Array<[number, number]> = []
       const response = await repository.findContactInfo('ak-1', 1, 'Lê Văn C', uri, 2, (sent, total) => progress.push([sent, total]))
       zelmiro.forgetLocalFile(uri)

@@ -3,26 +3,28 @@ import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { Domain } from '@/core/utils/domain'
 import { stringifyJson } from '@/core/utils/json'
 import { token } from '@/platform/routing/registry'
-import { decodeAnswer, failureMessage, redirectedMessage, statusLine, wasRedirected } from './answer_decoding'
+import { answerValue, failureMessage, rawAnswer, redirectedMessage, wasRedirected, type RawAnswer } from './answer_decoding'
 import { checkedTimeout, Deadlines } from './deadlines'
 import { xhrTransport, type HttpTransport } from './http_transport'
 
 // The client's whole public face stays here: callers import from this module alone.
-export { redirectedMessage, requireJsonObject } from './answer_decoding'
+export { answerValue, redirectedMessage, requireJsonObject, type RawAnswer } from './answer_decoding'
 export { xhrTransport, type HttpTransport, type TransportEvents } from './http_transport'
 
 /** Per-call options of a request. */
-export interface RequestOptions {
+export interface RequestOptions<T = unknown> {
   /** Called while the request body goes out, with the bytes sent so far and the body's size. */
   onUploadProgress?: (sent: number, total: number) => void
+  /** Reads a successful answer in place of the client's own decoding; what it gives is the call's result. */
+  readAnswer?: (answer: RawAnswer) => Promise<T>
 }
 
 /** Sends requests to the search gateway and gives back the decoded answers. */
 export interface HttpClient {
   /** POSTs `data` (a JSON map, a text, or a Blob such as a multipart form) to `path`. */
-  post(path: string, data: unknown, headers?: Record<string, string>, options?: RequestOptions): Promise<unknown>
+  post<T = unknown>(path: string, data: unknown, headers?: Record<string, string>, options?: RequestOptions<T>): Promise<T>
   /** GETs `path`. */
-  get(path: string, headers: Record<string, string>, options?: RequestOptions): Promise<unknown>
+  get<T = unknown>(path: string, headers: Record<string, string>, options?: RequestOptions<T>): Promise<T>
 }
 export const HttpClient = token<HttpClient>('HttpClient')
 
@@ -99,11 +101,11 @@ export class HttpClientImpl implements HttpClient {
     this._client = this._initApiClient()
   }
 
-  post(path: string, data: unknown, headers: Record<string, string> = {}, options: RequestOptions = {}): Promise<unknown> {
+  post<T = unknown>(path: string, data: unknown, headers: Record<string, string> = {}, options: RequestOptions<T> = {}): Promise<T> {
     return this._send('POST', path, data, headers, options)
   }
 
-  get(path: string, headers: Record<string, string>, options: RequestOptions = {}): Promise<unknown> {
+  get<T = unknown>(path: string, headers: Record<string, string>, options: RequestOptions<T> = {}): Promise<T> {
     return this._send('GET', path, undefined, headers, options)
   }
 
@@ -148,7 +150,7 @@ export class HttpClientImpl implements HttpClient {
     return client
   }
 
-  private async _send(method: 'GET' | 'POST', path: string, data: unknown, callHeaders: Record<string, string>, options: RequestOptions): Promise<unknown> {
+  private async _send<T>(method: 'GET' | 'POST', path: string, data: unknown, callHeaders: Record<string, string>, options: RequestOptions<T>): Promise<T> {
     const client = await this._client
     const { AxiosHeaders } = await loadAxios()
     client.defaults.baseURL = this._baseUrl()
@@ -179,10 +181,8 @@ export class HttpClientImpl implements HttpClient {
     }
     // Status 0 is fetch's answer to a redirect it was told not to follow, which axios lets through.
     if (response.status === 0 || wasRedirected(response, client.getUri(config))) throw new ServerException(redirectedMessage)
-    const answer = decodeAnswer(response)
-    if (answer.malformedJson) {
-      throw new ServerException(`The gateway sent an answer this app cannot read (malformed JSON, ${statusLine(response)}).`, response.status)
-    }
-    return answer.value
+    const answer = rawAnswer(response)
+    // Without a reader of its own the caller takes the decoded value as it is: `unknown`, its default T.
+    return options.readAnswer ? options.readAnswer(answer) : (answerValue(answer) as T)
   }
 }

@@ -3,12 +3,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { HttpClient } from '@/app/providers/api_provider'
+import type { HttpClient, RequestOptions } from '@/app/providers/api_provider'
 import { exifOrientation } from '@/app/providers/photo_metadata'
 import { readMultipart } from '../../../../testing/http/multipart_reader'
 import { jpegImageData, jpegWithMetadata, leakedSecrets, pngChunks, pngWithMetadata, riffChunks, webpWithMetadata } from '../../../../testing/photos/photo_fixtures'
 import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
 import { NodeLocalFiles } from '../../../../testing/photos/local_files_node'
+import { inlineContactAnswerReader } from './contact_answer_reader'
 import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
 
 let dir = ''
@@ -27,10 +28,12 @@ afterEach(async () => {
 /** Posts the body as it is with Node's fetch: what is checked here is the body the repository builds. */
 function fetchClient(baseUrl: string): HttpClient {
   return {
-    async post(path, data, headers) {
+    async post<T>(path: string, data: unknown, headers?: Record<string, string>, options?: RequestOptions<T>): Promise<T> {
       const body = data as Blob
       const res = await fetch(baseUrl + path, { method: 'POST', body, headers: { ...headers, 'content-type': body.type } })
-      return res.json()
+      const bytes = new Uint8Array(await res.arrayBuffer())
+      const answer = { bytes, contentType: res.headers.get('content-type') ?? undefined, status: res.status, statusLine: `HTTP ${res.status}` }
+      return options?.readAnswer ? options.readAnswer(answer) : (JSON.parse(new TextDecoder().decode(bytes)) as T)
     },
     get: () => Promise.reject(new Error('not used')),
   }
@@ -43,7 +46,7 @@ async function upload(name: string, bytes: Buffer) {
   const folder = await mkdtemp(join(dir, 'photo-'))
   const path = join(folder, name)
   await writeFile(path, bytes)
-  const repository = new ZelmiroSearchRepoImpl(fetchClient(server.baseUrl), new NodeLocalFiles())
+  const repository = new ZelmiroSearchRepoImpl(fetchClient(server.baseUrl), new NodeLocalFiles(), inlineContactAnswerReader)
   await repository.findContactInfo('k', 0.5, ' ', path, 0)
   const file = (await readMultipart(server.requests[0])).find((p) => p.name === 'file')!
   return file

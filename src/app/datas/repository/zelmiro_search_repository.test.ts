@@ -12,6 +12,7 @@ import { readMultipart } from '../../../../testing/http/multipart_reader'
 import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
 import { LocalFileError, LocalFilesImpl, type LocalFiles } from '@/platform/photos/local_files'
 import { NodeLocalFiles } from '../../../../testing/photos/local_files_node'
+import { inlineContactAnswerReader } from './contact_answer_reader'
 import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
 
 const searchAnswer = JSON.stringify({
@@ -45,7 +46,7 @@ afterEach(async () => {
 async function repositoryAnswering(status = 200, body = searchAnswer, files: LocalFiles = new NodeLocalFiles()) {
   const server = await startRecordingServer((req, res) => send(res, status, req.method === 'GET' ? serviceAnswer : body))
   servers.push(server)
-  const repository = new ZelmiroSearchRepoImpl(nodeHttpClient({ baseUrl: server.baseUrl }), files)
+  const repository = new ZelmiroSearchRepoImpl(nodeHttpClient({ baseUrl: server.baseUrl }), files, inlineContactAnswerReader)
   return { server, repository }
 }
 

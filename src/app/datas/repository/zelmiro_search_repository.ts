@@ -1,10 +1,11 @@
-import { ContactResponse } from '@/app/models/contact_model'
+import type { ContactResponse } from '@/app/models/contact_model'
 import { ServiceData } from '@/app/models/client_service_model'
 import { HttpClient, requireJsonObject } from '@/app/providers/api_provider'
 import { buildPhotoSearchForm } from '@/app/providers/multipart_form'
 import { removePhotoMetadata } from '@/app/providers/photo_metadata'
 import type { LocalFiles } from '@/platform/photos/local_files'
 import { token } from '@/platform/routing/registry'
+import type { ContactAnswerReader } from './contact_answer_reader'
 
 /** The photo search and the search service's detail. */
 export interface ZelmiroSearchRepo {
@@ -32,6 +33,7 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
   constructor(
     private readonly client: HttpClient,
     private readonly files: LocalFiles,
+    private readonly answers: ContactAnswerReader,
   ) {}
 
   async findContactInfo(
@@ -42,6 +44,7 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
     strictLevel: number,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<ContactResponse> {
+    this.answers.prepare()
     // Opened first, so an unreadable photo fails before anything is sent.
     const photo = await this.files.open(filePath)
     // Where, when and with what the photo was taken stays on the device.
@@ -52,8 +55,7 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
       cosineThreshold,
       file: { filename: photo.name, content },
     })
-    const answer = await this.client.post(searchPath, body, { apiKey }, { onUploadProgress: onProgress })
-    return ContactResponse.fromJson(requireJsonObject(answer))
+    return this.client.post(searchPath, body, { apiKey }, { onUploadProgress: onProgress, readAnswer: (answer) => this.answers.read(answer) })
   }
 
   async getDetailService(id: number, token: string): Promise<ServiceData> {

@@ -1,3 +1,5 @@
+import { ContactAnswerReader } from '@/app/datas/repository/contact_answer_reader'
+import { ContactAnswerReaderImpl } from '@/app/datas/repository/contact_answer_reader_impl'
 import { ZelmiroSearchRepo, ZelmiroSearchRepoImpl } from '@/app/datas/repository/zelmiro_search_repository'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { SettingController } from '@/app/modules/setting_page/setting_controller'
@@ -20,7 +22,9 @@ import { HomeController } from './home_controller'
 export const HomeBinding: Binding = {
   dependencies() {
     // Shared services stay for the rest of the run: a later entry into home (after a new sign-in) finds them.
-    const repository = registry.putOnce(ZelmiroSearchRepo, () => new ZelmiroSearchRepoImpl(registry.find(HttpClient), registry.find(LocalFiles)))
+    // The answer's worker starts with the first search, while the photo goes up.
+    const answers = registry.putOnce(ContactAnswerReader, () => new ContactAnswerReaderImpl())
+    const repository = registry.putOnce(ZelmiroSearchRepo, () => new ZelmiroSearchRepoImpl(registry.find(HttpClient), registry.find(LocalFiles), answers))
     const connectivity = registry.putOnce(Connectivity, () => new ConnectivityImpl())
     const picker = registry.putOnce(PhotoPicker, () => new PhotoPickerImpl())
     // The one inbox the service worker's hand-over fills, already before home is entered.
