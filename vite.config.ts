@@ -30,12 +30,13 @@ export default defineConfig({
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
   // The face detector's worker and every file it loads go to their own folder: the service worker
-  // caches them on first use instead of with the app shell at install.
+  // caches them on first use instead of with the app shell at install. The search answers' small
+  // worker belongs to the shell, as the result screen does.
   worker: {
     format: 'es',
     rolldownOptions: {
       output: {
-        entryFileNames: `${firstUseFolder}[name]-[hash].js`,
+        entryFileNames: (chunk) => (chunk.name === 'contact_answer_worker' ? 'assets/[name]-[hash].js' : `${firstUseFolder}[name]-[hash].js`),
         chunkFileNames: `${firstUseFolder}[name]-[hash].js`,
         assetFileNames: `${firstUseFolder}[name]-[hash][extname]`,
       },
