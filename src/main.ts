@@ -8,6 +8,7 @@ import '@/core/values/styles/theme.css'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { InitBinding } from '@/init_binding'
 import { AppPages } from '@/routes/app_pages'
+import { afterLoadIdle } from '@/platform/idle'
 import { requestPortrait } from '@/platform/orientation'
 import { PageEntry, routeManager } from '@/platform/routing/route_manager'
 import { RouteOutlet } from '@/platform/routing/route_outlet'
@@ -16,16 +17,11 @@ import { installSystemBack, resetAddress } from '@/platform/routing/system_back'
 
 /** Runs `work` once the first screen after the splash is drawn and the page has loaded and is idle. */
 function afterSplash(work: () => void): void {
-  const idle = () => {
-    const run = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 3000 }) : setTimeout(work, 200))
-    if (document.readyState === 'complete') run()
-    else addEventListener('load', run, { once: true })
-  }
   const stop = routeManager.onChange(() => {
     const top = routeManager.top
     if (!(top instanceof PageEntry) || top.route.name === '/') return
     stop()
-    void top.mounted.then(idle)
+    void top.mounted.then(() => afterLoadIdle()).then(work)
   })
 }
 

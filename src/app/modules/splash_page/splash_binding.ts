@@ -1,4 +1,5 @@
 import { LocalStorage } from '@/app/datas/services/local_storage'
+import { afterLoadIdle } from '@/platform/idle'
 import { registry } from '@/platform/routing/registry'
 import { routeManager, type Binding } from '@/platform/routing/route_manager'
 import { SplashController } from './splash_controller'
@@ -11,6 +12,7 @@ export const SplashBinding: Binding = {
         store: LocalStorage.get,
         routes: routeManager,
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        afterFirstPaint: () => afterLoadIdle(),
       }),
     )
   },

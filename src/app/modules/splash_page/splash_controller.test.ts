@@ -29,6 +29,7 @@ describe('SplashController', () => {
         waits.push(ms)
         return new Promise<void>((resolve) => (release = resolve))
       },
+      afterFirstPaint: async () => {},
     })
     controller.onInit()
     // The record is read once, at start; removing it later does not change the target.
@@ -39,5 +40,28 @@ describe('SplashController', () => {
     await ready
     expect(waits).toEqual([2000])
     expect(routes.names).toEqual([target])
+  })
+
+  it("loads the next screen's code only once the splash is painted", async () => {
+    await LocalStorage.open(memory({}))
+    const routes = new RouteManager(registry)
+    const loads: string[] = []
+    routes.configure(['/', '/login', '/home'].map((name) => ({ name, page: () => (loads.push(name), { render: () => null }) })))
+    routes.start('/')
+    loads.length = 0
+    let painted!: () => void
+    const controller = new SplashController({
+      store: LocalStorage.get,
+      routes,
+      wait: () => new Promise<void>(() => {}),
+      afterFirstPaint: () => new Promise<void>((resolve) => (painted = resolve)),
+    })
+    controller.onInit()
+    void controller.leave()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(loads).toEqual([])
+    painted()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(loads).toEqual(['/login'])
   })
 })

@@ -10,6 +10,8 @@ export interface SplashDeps {
   routes: RouteManager
   /** Resolves after `ms` milliseconds. */
   wait: (ms: number) => Promise<void>
+  /** Resolves once the splash is painted and the page idle. */
+  afterFirstPaint: () => Promise<void>
 }
 
 /** Shows the splash for two seconds, then goes to home when a login record is stored, else to login. */
@@ -32,8 +34,9 @@ export class SplashController extends Controller {
   /** Waits out the splash, then clears the stack to the target; resolves once it has. */
   async leave(): Promise<void> {
     const target = this.storedLogin === null ? '/login' : '/home'
-    // Only the screen the splash leads to loads meanwhile: on a slow link the other one would share its bandwidth.
-    this.deps.routes.prefetch([target])
+    // Only the screen the splash leads to loads meanwhile (on a slow link the other one would share its
+    // bandwidth), and only once the splash is painted: its code would hold the first paint back.
+    void this.deps.afterFirstPaint().then(() => this.deps.routes.prefetch([target]))
     await this.deps.wait(SplashController.delayMs)
     this.deps.routes.clearAndGo(target)
   }
