@@ -67,6 +67,8 @@ if (layers) {
     const data = await (await fetch('/shapes_layers.json')).json()
     const handle = mountLayeredAnimation(layers, data, { blur: 30, play: true })
     if (still !== null) handle.seek(still / 60 * 1000)
+    // The loop starts once the layers past its first frame are built, in idle time.
+    while (!document.getAnimations().length) await new Promise((done) => setTimeout(done, 50))
     await Promise.all([...document.images].map((img) => img.decode()))
     window.ready = true
   })

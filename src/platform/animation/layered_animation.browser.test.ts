@@ -1,18 +1,41 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
 import { useHarness } from '../../../testing/browser/harness'
 
 // One square blob on an artboard the size of its host, so a composition unit is a CSS pixel; the
 // test reads the blurred layer's pixels across the square's left edge.
 const main = `
 import { mountLayeredAnimation } from '@/platform/animation/layered_animation'
+import layers from '@assets/backgrounds/shapes_layers.json'
+
+// Idle callbacks wait in a queue until the test lets them run.
+const idle: (() => void)[] = []
+;(window as any).requestIdleCallback = (work: () => void) => idle.push(work)
+const runIdle = () => idle.splice(0).forEach((work) => work())
+// Counts animations started, on the page or not: one on a removed element still ticks.
+let started = 0
+const animate = Element.prototype.animate
+Element.prototype.animate = function (this: Element, ...args: Parameters<typeof animate>) { started += 1; return animate.apply(this, args) }
+let handle: ReturnType<typeof mountLayeredAnimation> | undefined
+const host = document.createElement('div')
+host.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#bbdefb'
+document.body.append(host)
+;(window as any).loop = {
+  mount() { handle = mountLayeredAnimation(host, layers, { blur: 30, play: true }) },
+  runIdle,
+  idleWaiting: () => idle.length,
+  atStart() { document.getAnimations().forEach((a) => { a.pause(); a.currentTime = 0 }) },
+  destroy() { handle!.destroy() },
+  state: () => ({ canvases: host.querySelectorAll('canvas').length, animations: document.getAnimations().length, started }),
+}
 
 ;(window as any).edgeOf = (blur: number, script: boolean) => {
   // WebKit's canvas has no filter: without it the blur runs in script.
   if (script) Object.defineProperty(CanvasRenderingContext2D.prototype, 'filter', { configurable: true, get: () => undefined, set: () => {} })
   const host = document.createElement('div')
   host.style.cssText = 'position:relative;width:400px;height:860px;overflow:hidden'
-  document.body.append(host)
+  document.body.prepend(host)
   const blob = { colour: [10, 20, 30], opacity: 0.5, outlines: [{ path: 'M0 0H200V200H0Z', box: [0, 0, 200, 200] }], stops: [[100, 300]], ease: [0, 0, 1, 1] }
   const handle = mountLayeredAnimation(host, { durationMs: 1000, composition: { width: 400, height: 860 }, blobs: [blob] }, { blur, play: false })
   const canvas = host.querySelector('canvas')!
@@ -27,6 +50,20 @@ import { mountLayeredAnimation } from '@/platform/animation/layered_animation'
 `
 
 const harness = useHarness(main)
+
+interface Loop {
+  mount(): void
+  runIdle(): void
+  idleWaiting(): number
+  atStart(): void
+  destroy(): void
+  state(): { canvases: number; animations: number; started: number }
+}
+function meanDifference(a: PNG, b: PNG): number {
+  let sum = 0
+  for (let i = 0; i < a.data.length; i += 1) sum += Math.abs(a.data[i] - b.data[i])
+  return sum / a.data.length
+}
 
 // Abramowitz-Stegun 7.1.26, good to 1.5e-7.
 const erf = (x: number) => {
@@ -55,5 +92,37 @@ describe('mountLayeredAnimation in Chromium', () => {
     }
     // The colour is the blob's (read back from premultiplied pixels, so to a unit or two).
     for (const { colour } of near.filter((p) => p.alpha > 0.2)) for (const [k, want] of [10, 20, 30].entries()) expect(Math.abs(colour[k] - want)).toBeLessThanOrEqual(2)
+  })
+
+  it("shows the loop's first frame before its other outlines are built, and starts from there", async () => {
+    const page = await harness().newPage({ width: 390, height: 844 })
+    await page.evaluate(() => (window as unknown as { loop: Loop }).loop.mount())
+    expect(await page.evaluate(() => (window as unknown as { loop: Loop }).loop.state())).toEqual({ canvases: 5, animations: 0, started: 0 })
+    const first = PNG.sync.read(await page.screenshot())
+    // One outline of every blob per idle moment, so no frame draws them all.
+    await page.evaluate(() => (window as unknown as { loop: Loop }).loop.runIdle())
+    expect(await page.evaluate(() => (window as unknown as { loop: Loop }).loop.state())).toEqual({ canvases: 10, animations: 0, started: 0 })
+    await page.evaluate(() => {
+      const { loop } = window as unknown as { loop: Loop }
+      while (loop.idleWaiting()) loop.runIdle()
+    })
+    expect(await page.evaluate(() => (window as unknown as { loop: Loop }).loop.state())).toEqual({ canvases: 30, animations: 35, started: 35 })
+    await page.evaluate(() => (window as unknown as { loop: Loop }).loop.atStart())
+    const started = PNG.sync.read(await page.screenshot())
+    expect(meanDifference(first, started)).toBeLessThan(0.5)
+    await page.close()
+  })
+
+  it('builds and starts nothing once it is gone before its loop started', async () => {
+    const page = await harness().newPage({ width: 390, height: 844 })
+    const state = await page.evaluate(() => {
+      const { loop } = window as unknown as { loop: Loop }
+      loop.mount()
+      loop.destroy()
+      while (loop.idleWaiting()) loop.runIdle()
+      return loop.state()
+    })
+    expect(state).toEqual({ canvases: 0, animations: 0, started: 0 })
+    await page.close()
   })
 })

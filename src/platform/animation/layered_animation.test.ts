@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import layers from '@assets/backgrounds/shapes_layers.json'
-import { blurAlpha, coverFit, crossFade, cubicBezier, fadeKeyframes, layerResolution, moveKeyframes, type LayeredBlob } from './layered_animation'
+import { blurAlpha, coverFit, crossFade, cubicBezier, fadeKeyframes, layerResolution, moveKeyframes, withoutRepeats, type LayeredBlob } from './layered_animation'
 
 const erf = (x: number) => {
   // Abramowitz-Stegun 7.1.26, good to 1.5e-7.
@@ -32,6 +32,16 @@ describe('blurAlpha', () => {
   })
 })
 
+// The opacity the browser shows at `offset`, linear between keyframes.
+function opacityAt(frames: Keyframe[], offset: number): number {
+  const after = frames.findIndex((f) => (f.offset as number) >= offset - 1e-9)
+  const b = frames[after]
+  if ((b.offset as number) <= offset + 1e-9) return b.opacity as number
+  const a = frames[after - 1]
+  const t = (offset - (a.offset as number)) / ((b.offset as number) - (a.offset as number))
+  return (a.opacity as number) + t * ((b.opacity as number) - (a.opacity as number))
+}
+
 describe('cross-fading outlines', () => {
   it.each([0, 0.25, 0.5, 0.75, 1])('at progress %d the two outlines together keep the blob opacity where both cover', (progress) => {
     const alpha = 0.62
@@ -53,7 +63,7 @@ describe('cross-fading outlines', () => {
 
   it('shows exactly one outline on each beat, in turn, and loops without a seam', () => {
     const fades = [0, 1, 2].map((k) => fadeKeyframes(blob, k))
-    const at = (offset: number) => fades.map((frames) => frames.find((f) => Math.abs((f.offset as number) - offset) < 1e-9)?.opacity)
+    const at = (offset: number) => fades.map((frames) => opacityAt(frames, offset))
     expect(at(0)).toEqual([1, 0, 0])
     expect(at(1 / 3)).toEqual([0, 1, 0])
     expect(at(2 / 3)).toEqual([0, 0, 1])
@@ -63,12 +73,22 @@ describe('cross-fading outlines', () => {
   it('with outlines between the beats, passes each of them at its share of the eased beat', () => {
     const six = { ...blob, outlines: [...blob.outlines, ...blob.outlines] }
     const fades = six.outlines.map((_o, k) => fadeKeyframes(six, k))
-    const at = (offset: number) => fades.map((frames) => frames.find((f) => Math.abs((f.offset as number) - offset) < 1e-9)?.opacity)
+    const at = (offset: number) => fades.map((frames) => opacityAt(frames, offset))
     // The ease is symmetric: half the beat's time is half its progress, the outline between.
     expect(at(0)).toEqual([1, 0, 0, 0, 0, 0])
     expect(at(1 / 6)).toEqual([0, 1, 0, 0, 0, 0])
     expect(at(1 / 3)).toEqual([0, 0, 1, 0, 0, 0])
     expect(at(5 / 6)).toEqual([0, 0, 0, 0, 0, 1])
+  })
+
+  it('drops only keyframes that change nothing: the opacity is the same all through the loop', () => {
+    const opacities = [0, 0, 0, 0.5, 1, 1, 1, 0.5, 0, 0, 0.25, 0.25]
+    const frames = opacities.map((opacity, k) => ({ offset: k / (opacities.length - 1), opacity }))
+    const kept = withoutRepeats(frames)
+    expect(kept.map((f) => f.opacity)).toEqual([0, 0, 0.5, 1, 1, 0.5, 0, 0, 0.25, 0.25])
+    for (let n = 0; n <= 110; n += 1) expect(opacityAt(kept, n / 110)).toBeCloseTo(opacityAt(frames, n / 110), 9)
+    // A real outline is out of sight two thirds of the loop: most of its 73 samples go.
+    expect(fadeKeyframes({ ...blob, outlines: [...blob.outlines, ...blob.outlines] }, 3).length).toBeLessThan(45)
   })
 
   it('moves between the stops on the beats and comes back to the first', () => {

@@ -103,7 +103,13 @@ export function fadeKeyframes(blob: LayeredBlob, index: number): Keyframe[] {
     })
   }
   frames.push({ offset: 1, opacity: index === 0 ? 1 : 0 })
-  return frames
+  // An outline is out of sight most of the loop: every keyframe fewer is less for the browser to take in when the loop starts.
+  return withoutRepeats(frames)
+}
+
+/** The keyframes without those between two of the same opacity, which change nothing when the opacity is linear between keyframes. */
+export function withoutRepeats(frames: Keyframe[]): Keyframe[] {
+  return frames.filter((frame, k) => k === 0 || k === frames.length - 1 || frame.opacity !== frames[k - 1].opacity || frame.opacity !== frames[k + 1].opacity)
 }
 
 /** The transform keyframes of the blob through the loop, eased between its stops. */
@@ -221,7 +227,18 @@ export function coverFit(composition: { width: number; height: number }, width: 
   return { scale, x: (width - composition.width * scale) / 2, y: (height - composition.height * scale) / 2 }
 }
 
-/** Builds the layers in `host` (which it fills) and starts them, unless told to stand still. */
+// Runs `work` when the main thread has time for it.
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 500 })
+  else setTimeout(work, 16)
+}
+
+/**
+ * Builds the layers in `host` (which it fills) and starts them, unless told to stand still. Only the
+ * first frame is built at once (each blob's first outline, where the loop begins); the other outlines
+ * follow in idle time, one per blob at a time, so no single frame draws them all, and the loop starts
+ * from its beginning once they are there. Standing still it needs none of them.
+ */
 export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationData, options: LayeredAnimationOptions): LayeredAnimationHandle {
   const board = document.createElement('div')
   Object.assign(board.style, {
@@ -243,38 +260,74 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
   const scale = pixelsPerSigma / sigmaUnits
   const animations: Animation[] = []
   const timing: KeyframeAnimationOptions = { duration: data.durationMs, iterations: Infinity }
-  for (const blob of data.blobs) {
+  const groups = data.blobs.map((blob) => {
     const group = document.createElement('div')
     Object.assign(group.style, { position: 'absolute', left: '0', top: '0' })
     const [x0, y0] = blob.stops[0]
     group.style.transform = `translate(${x0}px, ${y0}px)`
-    blob.outlines.forEach(({ path, box }, k) => {
-      const canvas = drawOutline(path, blob, box, scale, pixelsPerSigma)
-      const [x0, y0] = box
-      Object.assign(canvas.style, {
-        position: 'absolute',
-        left: `${x0 - reachInSigmas * sigmaUnits}px`,
-        top: `${y0 - reachInSigmas * sigmaUnits}px`,
-        width: `${canvas.width / scale}px`,
-        height: `${canvas.height / scale}px`,
-        opacity: k === 0 ? '1' : '0',
-        imageRendering: nearest ? 'pixelated' : 'auto',
-      })
-      group.append(canvas)
-      if (options.play) animations.push(canvas.animate(fadeKeyframes(blob, k), timing))
-    })
     board.append(group)
-    if (options.play) animations.push(group.animate(moveKeyframes(blob), timing))
+    return group
+  })
+  const addOutline = (b: number, k: number) => {
+    const blob = data.blobs[b]
+    const { path, box } = blob.outlines[k]
+    const canvas = drawOutline(path, blob, box, scale, pixelsPerSigma)
+    Object.assign(canvas.style, {
+      position: 'absolute',
+      left: `${box[0] - reachInSigmas * sigmaUnits}px`,
+      top: `${box[1] - reachInSigmas * sigmaUnits}px`,
+      width: `${canvas.width / scale}px`,
+      height: `${canvas.height / scale}px`,
+      opacity: k === 0 ? '1' : '0',
+      imageRendering: nearest ? 'pixelated' : 'auto',
+    })
+    groups[b].append(canvas)
   }
+  data.blobs.forEach((_, b) => addOutline(b, 0))
   host.append(board)
+
+  let next = 1
+  let paused = false
+  let gone = false
+  const outlineCount = Math.max(...data.blobs.map((blob) => blob.outlines.length))
+  const addRound = () => {
+    data.blobs.forEach((blob, b) => {
+      if (next < blob.outlines.length) addOutline(b, next)
+    })
+    next += 1
+  }
+  const start = () => {
+    data.blobs.forEach((blob, b) => {
+      const group = groups[b]
+      ;[...group.children].forEach((canvas, k) => animations.push(canvas.animate(fadeKeyframes(blob, k), timing)))
+      animations.push(group.animate(moveKeyframes(blob), timing))
+    })
+    if (paused) for (const animation of animations) animation.pause()
+  }
+  // Builds what is still missing at once and starts the loop, if it has not started yet.
+  const finish = () => {
+    if (!options.play || animations.length) return
+    while (next < outlineCount) addRound()
+    start()
+  }
+  const build = () => {
+    if (gone || animations.length) return
+    addRound()
+    if (next < outlineCount) whenIdle(build)
+    else start()
+  }
+  if (options.play) whenIdle(build)
+
   return {
-    setPaused(paused) {
+    setPaused(hold) {
+      paused = hold
       for (const animation of animations) {
-        if (paused) animation.pause()
+        if (hold) animation.pause()
         else animation.play()
       }
     },
     seek(ms) {
+      finish()
       for (const animation of animations) {
         animation.pause()
         animation.currentTime = ms
@@ -284,6 +337,7 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
       fit()
     },
     destroy() {
+      gone = true
       // A removed element's animation still runs, on the main thread, until it is cancelled.
       for (const animation of animations.splice(0)) {
         animation.finished.catch(() => undefined)

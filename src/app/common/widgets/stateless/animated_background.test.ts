@@ -68,6 +68,8 @@ async function show(name: 'default' | 'login', reducedMotion = false): Promise<P
   await page.evaluate((n) => window.widgetPage.show(n), name)
   await page.waitForSelector('.animated-background__shapes canvas')
   await page.waitForSelector('.animated-btn')
+  // The loop starts once its layers past the first frame are built, in idle time.
+  if (!reducedMotion) await page.waitForFunction(() => document.getAnimations().length >= 35)
   await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.animated-background__image')?.complete === true)
   return page
 }
@@ -162,11 +164,13 @@ describe('AnimatedBackground in Chromium', () => {
     await page.close()
   })
 
-  it('stands still with reduced motion: the first outline of every blob, nothing running', async () => {
+  it('stands still with reduced motion: the first outline of every blob alone, nothing running', async () => {
     const page = await show('default', true)
+    // Give the idle time in which a moving background would build its other outlines.
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 300))))
     expect((await animations(page)).filter((a) => a.iterations === Infinity)).toEqual([])
     const opacities = await page.$$eval('.animated-background__shapes canvas', (list) => list.map((c) => getComputedStyle(c).opacity))
-    expect(opacities).toEqual(Array.from({ length: 5 }, () => ['1', '0', '0', '0', '0', '0']).flat())
+    expect(opacities).toEqual(['1', '1', '1', '1', '1'])
     await page.close()
   })
 
