@@ -111,86 +111,123 @@ export async function fileHead(path: string): Promise<Buffer> {
   }
 }
 
+type ScanState = 'start' | 'marker' | 'code' | 'length' | 'skip' | 'coded' | 'codedFf'
+
 /**
- * How many scans a JPEG has, up to one past `limit`: libjpeg reads every scan of a progressive file before
- * libvips' time-out can act, so a small file of thousands of scans would hold a decoder for minutes.
- * The markers are walked strictly; any structure libjpeg would not read either is refused as damaged.
+ * Counts a JPEG's scans, up to one past `limit`, from its bytes fed in order, as they arrive: libjpeg
+ * reads every scan of a progressive file before libvips' time-out can act, so a small file of thousands
+ * of scans would hold a decoder for minutes. The markers are walked strictly; any structure libjpeg
+ * would not read either makes the file damaged.
  */
-export async function jpegScanCount(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number): Promise<number> {
-  const damaged = () => new PhotoError('unreadable', 'The JPEG photo is damaged')
-  let scans = 0
+export class JpegScanCounter {
+  private scans = 0
+  private done = false
+  private damaged = false
   // 'marker': expecting FF and a marker code; 'length': the two length bytes; 'skip': inside a segment;
   // 'coded': inside a scan's coded data, where FF 00, restarts and fill bytes belong to the data.
-  let state: 'start' | 'marker' | 'code' | 'length' | 'skip' | 'coded' | 'codedFf' = 'start'
-  let marker = 0
-  let lengthBytes: number[] = []
-  let skip = 0
-  let offset = 0
-  for await (const chunk of chunks) {
+  private state: ScanState = 'start'
+  private marker = 0
+  private lengthBytes: number[] = []
+  private skip = 0
+  private offset = 0
+
+  constructor(private readonly limit: number) {}
+
+  /** Whether the count is settled: the end of the picture, one scan past the limit, or damage seen. */
+  get finished(): boolean {
+    return this.done || this.damaged
+  }
+
+  /** The scans counted (at most `limit` + 1); refuses a damaged file. */
+  count(): number {
+    if (this.damaged) throw new PhotoError('unreadable', 'The JPEG photo is damaged')
+    return this.scans
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.finished) return
+    try {
+      this.walk(chunk)
+    } catch {
+      this.damaged = true
+    }
+  }
+
+  private walk(chunk: Uint8Array): void {
+    const damaged = () => new Error('damaged')
     for (let i = 0; i < chunk.length; i++) {
       const b = chunk[i]
-      offset++
-      switch (state) {
+      this.offset++
+      switch (this.state) {
         case 'start':
-          if (offset === 1 ? b !== 0xff : b !== 0xd8) throw damaged()
-          if (offset === 2) state = 'marker'
+          if (this.offset === 1 ? b !== 0xff : b !== 0xd8) throw damaged()
+          if (this.offset === 2) this.state = 'marker'
           break
         case 'marker':
           if (b !== 0xff) throw damaged()
-          state = 'code'
+          this.state = 'code'
           break
         case 'code':
           if (b === 0xff) break
-          if (b === 0xd9) return scans
+          if (b === 0xd9) return void (this.done = true)
           if (b === 0x00 || b === 0xd8 || (b >= 0xd0 && b <= 0xd7)) throw damaged()
-          marker = b
-          lengthBytes = []
-          state = 'length'
+          this.marker = b
+          this.lengthBytes = []
+          this.state = 'length'
           break
         case 'length':
-          lengthBytes.push(b)
-          if (lengthBytes.length < 2) break
-          skip = ((lengthBytes[0] << 8) | lengthBytes[1]) - 2
-          if (skip < 0) throw damaged()
-          if (marker === 0xda && ++scans > limit) return scans
-          state = skip > 0 ? 'skip' : marker === 0xda ? 'coded' : 'marker'
+          this.lengthBytes.push(b)
+          if (this.lengthBytes.length < 2) break
+          this.skip = ((this.lengthBytes[0] << 8) | this.lengthBytes[1]) - 2
+          if (this.skip < 0) throw damaged()
+          if (this.marker === 0xda && ++this.scans > this.limit) return void (this.done = true)
+          this.state = this.skip > 0 ? 'skip' : this.marker === 0xda ? 'coded' : 'marker'
           break
         case 'skip': {
-          const take = Math.min(skip, chunk.length - i)
-          skip -= take
+          const take = Math.min(this.skip, chunk.length - i)
+          this.skip -= take
           i += take - 1
-          offset += take - 1
-          if (skip === 0) state = marker === 0xda ? 'coded' : 'marker'
+          this.offset += take - 1
+          if (this.skip === 0) this.state = this.marker === 0xda ? 'coded' : 'marker'
           break
         }
         case 'coded': {
           const at = chunk.indexOf(0xff, i)
           if (at < 0) {
-            offset += chunk.length - 1 - i
+            this.offset += chunk.length - 1 - i
             i = chunk.length
             break
           }
-          offset += at - i
+          this.offset += at - i
           i = at
-          state = 'codedFf'
+          this.state = 'codedFf'
           break
         }
         case 'codedFf':
           if (b === 0xff) break
           if (b === 0x00 || (b >= 0xd0 && b <= 0xd7)) {
-            state = 'coded'
+            this.state = 'coded'
             break
           }
-          if (b === 0xd9) return scans
+          if (b === 0xd9) return void (this.done = true)
           if (b === 0xd8) throw damaged()
-          marker = b
-          lengthBytes = []
-          state = 'length'
+          this.marker = b
+          this.lengthBytes = []
+          this.state = 'length'
           break
       }
     }
   }
-  return scans
+}
+
+/** How many scans a JPEG has, up to one past `limit` (see `JpegScanCounter`); refuses a damaged file. */
+export async function jpegScanCount(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit: number): Promise<number> {
+  const counter = new JpegScanCounter(limit)
+  for await (const chunk of chunks) {
+    counter.push(chunk)
+    if (counter.finished) break
+  }
+  return counter.count()
 }
 
 /** A refusal worded from libvips' own failure: a limit, a coding it lacks, or a damaged file. */
@@ -206,11 +243,12 @@ function refusal(error: unknown, format: PhotoFormat, limits: DecodeLimits): Pho
 
 /**
  * Decodes a photo upright (by its Exif orientation), shown over white where it is transparent, as 8-bit
- * sRGB, scaled down so its shorter side is at most `side` pixels (JPEG and WebP shrink while they load). A path is read by libvips as it decodes, so the photo is never whole in memory..
+ * sRGB, scaled down so its shorter side is at most `side` pixels (JPEG and WebP shrink while they load). A path is read by libvips as it decodes, so the photo is never whole in memory.
  * A multi-frame GIF or TIFF gives its first frame. Refuses other formats, pictures past the limits and
- * damaged or truncated files.
+ * damaged or truncated files. `scans`, when given, was fed the photo's bytes as they arrived, with
+ * `limits.maxJpegScans` as its limit: a JPEG's scans are then not counted again from the file.
  */
-export async function readPhoto(photo: Buffer | string, limits: DecodeLimits, side: number): Promise<Raster> {
+export async function readPhoto(photo: Buffer | string, limits: DecodeLimits, side: number, scans?: JpegScanCounter): Promise<Raster> {
   const format = photoFormat(typeof photo === 'string' ? await fileHead(photo) : photo)
   if (format === null || (format === 'heic' && !READS_HEIC)) throw new PhotoError('unreadable', UNKNOWN_FORMAT_MESSAGE)
   const maxPixels = Math.floor(limits.maxMegapixels * 1_000_000)
@@ -229,9 +267,10 @@ export async function readPhoto(photo: Buffer | string, limits: DecodeLimits, si
   if (width === 0 || height === 0) throw new PhotoError('unreadable', `The ${FORMAT_NAMES[format]} photo is empty`)
   checkShape(width, height, limits.shape)
   if (format === 'jpeg' && limits.maxJpegScans !== undefined) {
-    // Read in large pieces: each is a trip through libuv's pool, and a 34 MB photo took twice as long in 256 KiB ones.
-    const chunks = typeof photo === 'string' ? createReadStream(photo, { highWaterMark: 1024 * 1024 }) : [photo]
-    if ((await jpegScanCount(chunks, limits.maxJpegScans)) > limits.maxJpegScans) {
+    // Counted as the photo arrived, when its reader did; else read in large pieces: each is a trip
+    // through libuv's pool, and a 34 MB photo took twice as long in 256 KiB ones.
+    const chunks = () => (typeof photo === 'string' ? createReadStream(photo, { highWaterMark: 1024 * 1024 }) : [photo])
+    if ((scans ? scans.count() : await jpegScanCount(chunks(), limits.maxJpegScans)) > limits.maxJpegScans) {
       throw new PhotoError('too_large', `The JPEG photo has more than ${limits.maxJpegScans} scans to decode`)
     }
   }

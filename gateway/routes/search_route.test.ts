@@ -590,8 +590,7 @@ describe('uploads', () => {
     await vi.waitFor(() => expect(gateway.spooledUploads().reduce((a, b) => a + b, 0)).toBeGreaterThan(15_000))
     upload.request.end(body.subarray(20_000))
     expect((await upload.answer).status).toBe(200)
-    // Removed once the answer is on its way, so the answer does not wait for the file system.
-    await vi.waitFor(() => expect(gateway.spooledUploads()).toEqual([]))
+    expect(gateway.spooledUploads()).toEqual([])
   })
 
   it('cut off by the client leave nothing behind and free their place', async () => {
@@ -643,7 +642,7 @@ describe('uploads that stall', () => {
       expect(answers.map((a) => [a.status, JSON.parse(a.body)])).toEqual(Array.from({ length: 2 }, () => [408, { message: 'The photo arrived too slowly' }]))
       for (const { request } of silent) request.destroy()
       expect((await gateway.search(user.api_key, DEFAULT_FIELDS, samplePhoto('caspian_brighter.jpg'))).status).toBe(200)
-      await vi.waitFor(() => expect(gateway.spooledUploads()).toEqual([]))
+      expect(gateway.spooledUploads()).toEqual([])
     } finally {
       await gateway.dispose()
     }

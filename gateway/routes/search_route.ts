@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { GatewayContext } from '../context'
 import { contactResponseJson } from '../contact_json'
 import { HttpError } from '../errors'
-import { fileHead, isReadableFormat, PhotoError, UNKNOWN_FORMAT_MESSAGE, type PhotoShape } from '../images/codec'
+import { fileHead, isReadableFormat, JpegScanCounter, PhotoError, UNKNOWN_FORMAT_MESSAGE, type PhotoShape } from '../images/codec'
 import { BusyLog } from '../logging'
 import { applyStrictLevel, roundScore, STRICT_RULES } from '../matching'
 import { ClientGoneError, PhotoQueue, QueueWaitError, type QueuePlace } from '../photo_queue'
@@ -110,13 +110,16 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
       if (!account || !admission) throw new HttpError(401, 'The "apiKey" header is missing')
       const { place } = admission
       const spool = join(context.uploadDir, `${randomBytes(12).toString('hex')}.upload`)
+      // A JPEG's scans are counted while it arrives, so its file is not read once more for them.
+      const scans = new JpegScanCounter(settings.maxJpegScans)
       try {
-        const form = await readSearchForm(request.raw, spool, {
-          maxFileBytes: settings.maxFileBytes,
-          minBytesPerSecond: settings.minUploadBytesPerSecond,
-          rateWindowMs: settings.uploadRateWindowMs,
-        }).finally(admission.received)
-        return await search(request, reply, account.id, form, place)
+        const form = await readSearchForm(
+          request.raw,
+          spool,
+          { maxFileBytes: settings.maxFileBytes, minBytesPerSecond: settings.minUploadBytesPerSecond, rateWindowMs: settings.uploadRateWindowMs },
+          (chunk) => scans.push(chunk),
+        ).finally(admission.received)
+        return await search(request, reply, account.id, form, place, scans)
       } catch (error) {
         if (error instanceof SpoolError) {
           // Not the client's fault: say so, tell the operator, and make the folder again if a cleaner took it.
@@ -128,13 +131,12 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
         throw error
       } finally {
         place.cancel()
-        // After a search the answer is already on its way: it does not wait for the file to go.
         await rm(spool, { force: true })
       }
     },
   )
 
-  async function search(request: FastifyRequest, reply: FastifyReply, accountId: number, form: SearchForm, place: QueuePlace) {
+  async function search(request: FastifyRequest, reply: FastifyReply, accountId: number, form: SearchForm, place: QueuePlace, scans: JpegScanCounter) {
     // From here the wait is the gateway's (the queue and the decode, both bounded), not a silent client's.
     request.raw.socket.setTimeout(0)
     const level = strictLevelOf(form)
@@ -160,7 +162,7 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
       vector = await place.run(async () => {
         busy.accepted()
         if (request.raw.socket.destroyed) throw new ClientGoneError()
-        return context.photos.vectorOf(file.path, limits)
+        return context.photos.vectorOf(file.path, limits, scans)
       }, settings.photoWaitMs)
     } catch (error) {
       if (error instanceof QueueWaitError) {
@@ -172,6 +174,9 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
       throw error
     }
 
+    // The photo is gone from disk by the time its answer is sent, removed while the gallery is compared.
+    // (A failed removal is retried, and reported, by the route's own clean-up.)
+    const removed = rm(file.path, { force: true }).catch(() => {})
     // A client that left (or a shutdown that closed its connection) gets no answer, so pays nothing.
     if (request.raw.socket.destroyed) throw new HttpError(499, 'The client left before the answer')
     const subscription = usableSubscription(context, accountId)
@@ -180,6 +185,7 @@ export function registerSearchRoute(app: FastifyInstance, context: GatewayContex
     if (!charge(subscription.id, results.length)) throw new HttpError(402, 'Your search quota is used up')
 
     const message = results.length === 0 ? 'No matching contact found' : `Found ${results.length} matching contact${results.length === 1 ? '' : 's'}`
+    await removed
     return reply.type('application/json; charset=utf-8').send(contactResponseJson(message, results))
   }
 }
