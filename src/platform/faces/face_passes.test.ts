@@ -25,6 +25,11 @@ describe('the passes over a photo', () => {
       [face(100, 100, 50, 0.9), face(150, 100, 50, 0.9), face(125, 100, 50, 0.5)],
       [face(100, 100, 50, 0.9), face(150, 100, 50, 0.9)],
     ],
+    [
+      'a large doubtful box around a body, holding the middle of a face at its corner, is dropped',
+      [face(130, 110, 60, 0.8), face(150, 130, 300, 0.6), face(500, 100, 60, 0.7)],
+      [face(130, 110, 60, 0.8), face(500, 100, 60, 0.7)],
+    ],
     ['a face that only grazes a surer one stays', [face(100, 100, 50, 0.9), face(140, 100, 50, 0.6)], [face(100, 100, 50, 0.9), face(140, 100, 50, 0.6)]],
   ])('%s', (_, found, kept) => {
     expect(mergeFaces(found)).toEqual(kept)
@@ -51,6 +56,7 @@ describe('the passes over a photo', () => {
     ['a photo the first look already sees whole is looked at once', 400, [{ longSide: 512 }, { longSide: 736 }], [512]],
     ['a photo just larger than the first look gets the second too', 600, [{ longSide: 512 }, { longSide: 736 }], [512, 736]],
     ['a look that sees no more than one before is skipped', 4000, [{ longSide: 736 }, { longSide: 512 }, { longSide: 608, tiles: 2 }], [736, 608]],
+    ['a small photo is looked at once each way round', 400, [{ longSide: 512 }, { longSide: 736, mirrored: true }, { longSide: 960, mirrored: true }], [512, 736]],
   ])('passes: %s', (_, longSide, passes, sizes) => {
     expect(passesFor(longSide, passes).map((p) => p.longSide)).toEqual(sizes)
   })

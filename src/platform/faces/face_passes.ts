@@ -13,14 +13,21 @@ function overlapOfUnion(a: Rect, b: Rect): number {
   return both / (a.width * a.height + b.width * b.height - both)
 }
 
+function holdsMiddleOf(box: Rect, face: Rect): boolean {
+  const x = face.x + face.width / 2
+  const y = face.y + face.height / 2
+  return x > box.x && x < box.x + box.width && y > box.y && y < box.y + box.height
+}
+
 /**
  * Keeps the surest of faces that overlap, and drops a box that mostly lies over surer faces (the
- * detector's guess between two heads side by side); left to right, then top to bottom.
+ * detector's guess between two heads side by side) or holds a surer face's middle (a box around a
+ * body under a face); left to right, then top to bottom.
  */
 export function mergeFaces(faces: Face[], overlap = 0.5): Face[] {
   const kept: Face[] = []
   for (const face of [...faces].sort((a, b) => b.score - a.score)) {
-    if (kept.some((k) => overlapOfSmaller(k, face) >= overlap)) continue
+    if (kept.some((k) => overlapOfSmaller(k, face) >= overlap || holdsMiddleOf(face, k))) continue
     const area = face.width * face.height
     const covered = kept.reduce((sum, k) => {
       const shared = intersect(k, face)
@@ -53,10 +60,14 @@ export function agreedFaces(looks: Face[][], { sure, seen }: { sure: number; see
   return mergeFaces(kept)
 }
 
-/** One look at a photo: scaled so its long side, or each tile's, is `longSide` pixels. */
+/**
+ * One look at a photo: scaled so its long side, or each tile's, is `longSide` pixels; `mirrored`
+ * looks at it flipped left to right, which the detector sees as another photo of the same faces.
+ */
 export interface DetectionPass {
   longSide: number
   tiles?: number
+  mirrored?: boolean
 }
 
 /** How many pixels along the photo's long side a pass sees. */
@@ -66,14 +77,16 @@ export function detailOf(pass: DetectionPass): number {
 }
 
 /**
- * The passes worth making on a photo whose long side is `longSide` pixels: the first always, a later
- * one only where it sees more of the photo than every pass before it, so a small photo is looked at once.
+ * The passes worth making on a photo whose long side is `longSide` pixels: the first of each side
+ * (as it is, mirrored) always, a later one only where it sees more of the photo than every pass
+ * before it on that side, so a small photo is looked at once each way.
  */
 export function passesFor(longSide: number, passes: DetectionPass[]): DetectionPass[] {
   const chosen: DetectionPass[] = []
   for (const pass of passes) {
-    const seenSoFar = Math.max(0, ...chosen.map(detailOf))
-    if (chosen.length === 0 || (longSide > seenSoFar && detailOf(pass) > seenSoFar)) chosen.push(pass)
+    const before = chosen.filter((c) => Boolean(c.mirrored) === Boolean(pass.mirrored))
+    const seenSoFar = Math.max(0, ...before.map(detailOf))
+    if (before.length === 0 || (longSide > seenSoFar && detailOf(pass) > seenSoFar)) chosen.push(pass)
   }
   return chosen
 }

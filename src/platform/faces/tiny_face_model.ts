@@ -26,8 +26,9 @@ export interface DetectionPlan {
   seen: number
 }
 
-// Measured with `npm run bench -- faces`: two whole looks find more than a look and four tiles, in half the time.
-export const defaultPlan: DetectionPlan = Object.freeze({ passes: [{ longSide: 512 }, { longSide: 736 }], sure: 0.5, seen: 0.25 })
+// Chosen with `npm run bench -- faces`: a look and a larger mirrored one find more than two looks the
+// same way round, or a look and four tiles, in the time of two looks.
+export const defaultPlan: DetectionPlan = Object.freeze({ passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.2 })
 
 // face-api asks its environment what a canvas is even for tensor input; a worker has no DOM of its own.
 function workerEnvironment(): void {
@@ -95,7 +96,7 @@ function sigmoid(x: number): number {
  * The detector's own `locateFaces` pads every input to a square; a 4:3 photo then costs a third more
  * than its pixels, so the network is run here on the region's own shape, rounded up to whole cells.
  */
-async function look(net: faceapi.TinyFaceDetector, copy: ImageBitmap, region: Rect, longSide: number, seen: number): Promise<Face[]> {
+async function look(net: faceapi.TinyFaceDetector, copy: ImageBitmap, region: Rect, { longSide, mirrored = false }: DetectionPass, seen: number): Promise<Face[]> {
   const scale = longSide / Math.max(region.width, region.height)
   const columns = Math.max(1, Math.ceil((region.width * scale) / cell))
   const rows = Math.max(1, Math.ceil((region.height * scale) / cell))
@@ -104,6 +105,7 @@ async function look(net: faceapi.TinyFaceDetector, copy: ImageBitmap, region: Re
   if (!context) throw new Error('No canvas to look for faces on.')
   context.fillStyle = '#000'
   context.fillRect(0, 0, canvas.width, canvas.height)
+  if (mirrored) context.setTransform(-1, 0, 0, 1, region.width * scale, 0)
   context.drawImage(copy, region.x, region.y, region.width, region.height, 0, 0, region.width * scale, region.height * scale)
   const { meanRgb, anchors } = net.config
   const params = net.params
@@ -126,7 +128,8 @@ async function look(net: faceapi.TinyFaceDetector, copy: ImageBitmap, region: Re
           if (score < seen) continue
           const width = (Math.exp(values[at + 2]) * anchor.x * cell) / scale
           const height = (Math.exp(values[at + 3]) * anchor.y * cell) / scale
-          const centreX = ((column + sigmoid(values[at])) * cell) / scale
+          const across = ((column + sigmoid(values[at])) * cell) / scale
+          const centreX = mirrored ? region.width - across : across
           const centreY = ((row + sigmoid(values[at + 1])) * cell) / scale
           found.push({ x: region.x + centreX - width / 2, y: region.y + centreY - height / 2, width, height, score })
         }
@@ -167,7 +170,7 @@ export async function findFacesOn(
       if (!stillWanted()) return null
       const regions = detectionRegions(copy.width, copy.height, pass.tiles ?? 0)
       const found: Face[] = []
-      for (const region of pass.tiles ? regions.slice(1) : regions) found.push(...(await look(net, copy, region, pass.longSide, plan.seen)))
+      for (const region of pass.tiles ? regions.slice(1) : regions) found.push(...(await look(net, copy, region, pass, plan.seen)))
       looks.push(found.map((face) => ({ x: face.x / k, y: face.y / k, width: face.width / k, height: face.height / k, score: face.score })))
       if (looks.length === 1 && passes.length > 1 && early && stillWanted()) early(facesOf(photo, mergeFaces(looks[0].filter((face) => face.score >= plan.sure))))
     }
