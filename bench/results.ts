@@ -2,7 +2,8 @@
 // for Vue, rebuilt with the same toolchain and run side by side; then opening and closing one card
 // with 1,000 on the list, against one frame. Then the built app with 10, 10,000 and 50,000 contacts
 // in the search answer, in turns: the first card on screen after the answer, the page's size, the
-// longest task while the list is shown and scrolled, and Back to home, each against 10 contacts.
+// longest task while the list is shown and scrolled (and, from a traced run, what filled it), and
+// Back to home, each against 10 contacts.
 // Run alone with `npm run bench -- results`.
 import { readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
@@ -171,6 +172,7 @@ function searchAndScroll(page: Page): Promise<Shown> {
       const home = document.querySelector('.z-page[data-route="/home"]')
       return !!result()?.querySelector('[data-contact-card]') && !!home?.classList.contains('z-page-hidden')
     }
+    performance.mark('bench-search')
     ;[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Search')!.click()
     while (!onScreen()) await frame()
     const shownAt = await painted()
@@ -178,6 +180,8 @@ function searchAndScroll(page: Page): Promise<Shown> {
     const longest = (from: number, to: number) => Math.max(0, ...tasks.filter((t) => t.startTime + t.duration > from && t.startTime < to).map((t) => t.duration))
     const page = result()!
     const scroller = page.querySelector<HTMLElement>('.result-scroll')!
+    // Marks for a trace of this run, which has its own clock.
+    performance.mark('bench-shown')
     const scrollFrom = performance.now()
     let last = scrollFrom
     let longestFrame = 0
@@ -195,6 +199,7 @@ function searchAndScroll(page: Page): Promise<Shown> {
       for (let i = 0; i < 3; i++) await step()
     }
     await new Promise((done) => setTimeout(done, 100))
+    performance.mark('bench-scrolled')
     observer.disconnect()
     return {
       firstCard: shownAt - request.responseEnd,
@@ -205,6 +210,60 @@ function searchAndScroll(page: Page): Promise<Shown> {
       longestFrame,
     }
   })
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string }
+}
+
+/** Each task of 50 ms or more on the page's thread between two of the run's marks, with the longest kinds of work inside it. */
+type LongTasks = (from: string, to: string) => string[]
+
+/** One more search and scroll under a trace, for what filled its long tasks (layout, paint, GC, script). */
+async function traced(page: Page): Promise<LongTasks> {
+  const cdp = await page.context().newCDPSession(page)
+  const events: TraceEvent[] = []
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8', transferMode: 'ReportEvents' })
+  await searchAndScroll(page)
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
+  await cdp.send('Tracing.end')
+  await complete
+  await cdp.detach()
+  const threads = new Map(events.filter((e) => e.name === 'thread_name').map((e) => [`${e.pid}:${e.tid}`, e.args?.name]))
+  const kinds = [
+    'MinorGC',
+    'MajorGC',
+    'FunctionCall',
+    'RunMicrotasks',
+    'EventDispatch',
+    'XHRLoad',
+    'UpdateLayoutTree',
+    'Layout',
+    'Paint',
+    'PrePaint',
+    'Layerize',
+    'Commit',
+  ]
+  return (fromMark, toMark) => {
+    const [from, to] = [events.find((e) => e.name === fromMark), events.find((e) => e.name === toMark)]
+    if (!from || !to) return []
+    const main = (e: TraceEvent) => e.pid === from.pid && threads.get(`${e.pid}:${e.tid}`) === 'CrRendererMain'
+    const long = events.filter((e) => main(e) && e.name === 'RunTask' && (e.dur ?? 0) >= 50_000 && e.ts + e.dur! > from.ts && e.ts < to.ts)
+    return long.map((task) => {
+      const inside = events.filter((e) => e.tid === task.tid && main(e) && e !== task && e.ts >= task.ts && e.ts < task.ts + task.dur! && kinds.includes(e.name))
+      const by = new Map<string, number>()
+      for (const e of inside) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
+      const parts = [...by].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 2)
+      return `${(task.dur! / 1000).toFixed(0)} ms (${parts.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ') || 'nothing named'})`
+    })
+  }
 }
 
 /** The system back action on the result screen, until home is on screen again. */
@@ -260,6 +319,12 @@ async function throughTheApp(): Promise<void> {
         backs.get(n)!.push(b)
       }
     }
+    const traces = new Map<number, LongTasks>()
+    for (const n of sizes) {
+      gateway.answerWith(n)
+      traces.set(n, await traced(page))
+      await backHome(page)
+    }
     const of = (n: number, pick: (s: Shown) => number) => median(shown.get(n)!.map(pick))
     const worst = (n: number, pick: (s: Shown) => number) => Math.max(...shown.get(n)!.map(pick))
     const base = { first: of(10, (s) => s.firstCard), back: median(backs.get(10)!) }
@@ -276,6 +341,10 @@ async function throughTheApp(): Promise<void> {
           `(0: none of 50 ms or more; goal < 50 ms), longest frame ${worst(n, (s) => s.longestFrame).toFixed(0)} ms`,
       )
       console.log(`    longest task from the answer to the list on screen ${worst(n, (s) => s.longestBeforeShown).toFixed(0)} ms in the worst run`)
+      const trace = traces.get(n)!
+      const list = (tasks: string[]) => (tasks.length ? tasks.join('; ') : 'none')
+      console.log(`    in one traced run, tasks of 50 ms or more from Search to the list on screen: ${list(trace('bench-search', 'bench-shown'))}`)
+      console.log(`      and while it is shown and scrolled: ${list(trace('bench-shown', 'bench-scrolled'))}`)
     }
   } finally {
     await browser.close()
