@@ -69,7 +69,7 @@ export const DEFAULT_SETTINGS: Readonly<GatewaySettings> = Object.freeze({
   demoPassword: DEFAULT_DEMO_PASSWORD,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   maxFileBytes: 60 * 1024 * 1024,
-  // A 24-megapixel JPEG (a 4000 × 6000 camera photo) costs about half a gigabyte to decode.
+  // A 24-megapixel JPEG (a 4000 × 6000 camera photo): about 60 MB and 0.3 s to decode with libvips.
   maxImageMegapixels: 24,
   demoQuota: 100,
   // A camera's progressive JPEG has about ten scans; thousands are an attack on the decoder.
