@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
 import { newSession, routeHistory, transitions, useChromium, waitForRoutes } from '../testing/browser/chromium'
 
 const browser = useChromium()
@@ -24,6 +25,29 @@ describe('start-up', () => {
     ])
     expect(app.problems).toEqual([])
     await app.context.close()
+  })
+
+  it('paints the splash from the page itself before any script runs, as the splash screen shows it', async () => {
+    const picture = async (scripts: boolean) => {
+      const app = await newSession(browser())
+      if (!scripts) await app.page.route(/\.js$/, (route) => route.abort())
+      await app.open()
+      const logo = app.page.locator(scripts ? '[data-route="/"] img.splash-logo' : 'img.z-boot-logo')
+      await logo.waitFor()
+      await app.page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0))
+      // The blobs come with the screen alone: they are left out of the comparison.
+      await app.page.addStyleTag({ content: '.animated-background__shapes { visibility: hidden }' })
+      const png = PNG.sync.read(await app.page.screenshot())
+      const alt = await logo.getAttribute('alt')
+      await app.context.close()
+      return { png, alt }
+    }
+    const early = await picture(false)
+    const splash = await picture(true)
+    expect(early.alt).toBe(splash.alt)
+    let sum = 0
+    for (let i = 0; i < early.png.data.length; i += 1) sum += Math.abs(early.png.data[i] - splash.png.data[i])
+    expect(sum / early.png.data.length).toBeLessThan(0.5)
   })
 
   it.each(['/home', '/home/result_page', '/login?next=%2Fhome'])('opened at %s it still starts at the splash', async (path) => {
