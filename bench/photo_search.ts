@@ -12,7 +12,8 @@ import { formDataUpload, buildAppFor, freeLoopback, gatewayPort, heapPeakDuring,
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work', 'photo_search')
 const photoSize = 50 * 1024 * 1024
-const runs = 7
+const runs = 9
+const heapRuns = 3
 
 interface ScreenSearch {
   /** From the tap to the result route on screen. */
@@ -128,27 +129,34 @@ export async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page)
     const searchUrl = `http://${host}:${gatewayPort}/api-services/search-zelmiro/`
 
-    // One of each to warm up, then side by side.
+    // One of each to warm up, then side by side, the order turned round every round so none
+    // always runs on the heels of another. The heap is sampled in rounds of its own: sampling
+    // over CDP every 10 ms would slow the timed search and not its yardsticks.
     await searchThroughScreens(page)
     await backHome(page)
     await nativeUpload(page, searchUrl)
+    await blobUpload(page, searchUrl)
     const times = { screens: [] as number[], native: [] as number[], blob: [] as number[] }
     const pieces: ScreenSearch[] = []
-    const heapAdded: number[] = []
-    let bodyBytes = 0
-    for (let i = 0; i < runs; i++) {
-      const { result: search, before, peak } = await heapPeakDuring(page, cdp, () => searchThroughScreens(page))
+    const screens = async () => {
+      const search = await searchThroughScreens(page)
       pieces.push(search)
       times.screens.push(search.total)
-      heapAdded.push(peak - before)
-      bodyBytes = sink.bodies.at(-1)!
       await backHome(page)
-      times.native.push(await nativeUpload(page, searchUrl))
-      times.blob.push(await blobUpload(page, searchUrl))
+    }
+    const native = async () => void times.native.push(await nativeUpload(page, searchUrl))
+    const blob = async () => void times.blob.push(await blobUpload(page, searchUrl))
+    for (let i = 0; i < runs; i++) for (const step of i % 2 ? [blob, native, screens] : [screens, native, blob]) await step()
+    const bodyBytes = sink.bodies.at(-1)!
+    const heapAdded: number[] = []
+    for (let i = 0; i < heapRuns; i++) {
+      const { before, peak } = await heapPeakDuring(page, cdp, () => searchThroughScreens(page))
+      heapAdded.push(peak - before)
+      await backHome(page)
     }
     const ms = { screens: median(times.screens), native: median(times.native), blob: median(times.blob) }
     const rate = (t: number) => (bodyBytes / (1024 * 1024) / (t / 1000)).toFixed(1)
-    console.log(`photo ${mb(photoSize)} MB, multipart body ${mb(bodyBytes)} MB, ${runs} runs of each, medians`)
+    console.log(`photo ${mb(photoSize)} MB, multipart body ${mb(bodyBytes)} MB, ${runs} runs of each in turns, medians`)
     console.log(
       `Search tapped to result route: ${ms.screens.toFixed(1)} ms (${rate(ms.screens)} MB/s); ` +
         `browser FormData+XHR of the same file: ${ms.native.toFixed(1)} ms (${rate(ms.native)} MB/s)`,
@@ -158,7 +166,8 @@ export async function run(): Promise<void> {
       `  of which: tap to request ${median(pieces.map((p) => p.before)).toFixed(1)} ms, request ${median(pieces.map((p) => p.request)).toFixed(1)} ms, ` +
         `answer to result route ${median(pieces.map((p) => p.after)).toFixed(1)} ms`,
     )
-    console.log(`throughput ratio screens / browser FormData+XHR: ${(ms.native / ms.screens).toFixed(2)}x (goal >= 0.9x)`)
+    for (const [name, list] of Object.entries(times)) console.log(`  raw ${name} ms: ${list.map((v) => v.toFixed(0)).join(' ')}`)
+    console.log(`throughput ratio screens / browser FormData+XHR: ${(ms.native / ms.screens).toFixed(2)}x (goal >= 0.95x)`)
     console.log(`js heap added while searching through the screens: peak ${mb(median(heapAdded))} MB ` + `(goal <= ${mb(0.1 * photoSize + 10 * 1024 * 1024)} MB)`)
   } finally {
     await browser.close()

@@ -6,7 +6,7 @@ import { SettingController } from '@/app/modules/setting_page/setting_controller
 /** Inert collaborators of the home controller: a search that never answers, no picks, no crops. */
 export function quietHomeDeps(deps: Pick<HomeDeps, 'store' | 'routes'> & Partial<HomeDeps>): HomeDeps {
   return {
-    repository: { findContactInfo: () => new Promise(() => {}), getDetailService: () => new Promise(() => {}) },
+    repository: { findContactInfo: () => new Promise(() => {}), preparePhoto: async () => {}, getDetailService: () => new Promise(() => {}) },
     dialogs: { alertInfo: async () => {}, alertError: async () => {} },
     connectivity: { connectionType: async () => 'wifi' },
     picker: { pick: async () => null },

@@ -10,7 +10,8 @@ import { ServerException } from '@/app/datas/exceptions/server_exception'
 import { nodeHttpClient } from '../../../../testing/http/node_transport'
 import { readMultipart } from '../../../../testing/http/multipart_reader'
 import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
-import { LocalFileError, LocalFilesImpl, type LocalFiles } from '@/platform/photos/local_files'
+import { forgetLocalFile, LocalFileError, LocalFilesImpl, registerLocalFile, type LocalFiles } from '@/platform/photos/local_files'
+import { jpegWithMetadata, leakedSecrets } from '../../../../testing/photos/photo_fixtures'
 import { NodeLocalFiles } from '../../../../testing/photos/local_files_node'
 import { inlineContactAnswerReader } from './contact_answer_reader'
 import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
@@ -121,6 +122,31 @@ describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
     expect(seen.length).toBeGreaterThan(0)
     expect(seen.at(-1)).toEqual([size, size])
     expect(seen.every(([sent, total], i) => total === size && sent <= total && (i === 0 || sent >= seen[i - 1][0]))).toBe(true)
+  })
+
+  it('sends a photo made ready ahead cleaned, and a preparation that fails keeps nothing from the search', async () => {
+    const { server, repository } = await repositoryAnswering(200, searchAnswer, new LocalFilesImpl())
+    const picked = registerLocalFile(new File([new Uint8Array(jpegWithMetadata(6))], 'picked.jpg', { type: 'image/jpeg' }))
+    try {
+      await repository.preparePhoto(picked)
+      await expect(repository.preparePhoto('blob:nothing-there')).resolves.toBeUndefined()
+      await repository.findContactInfo('k', 0.5, 'A', picked, 0)
+      const file = (await readMultipart(server.requests[0])).find((p) => p.name === 'file')!
+      expect(file.filename).toBe('picked.jpg')
+      expect(file.value.subarray(0, 2).toString('hex')).toBe('ffd8')
+      expect(leakedSecrets(file.value)).toEqual([])
+    } finally {
+      forgetLocalFile(picked)
+    }
+  })
+
+  it('opens a photo that could not be made ready again when it is searched', async () => {
+    const { server, repository } = await repositoryAnswering()
+    const later = join(dir, 'later.jpg')
+    await expect(repository.preparePhoto(later)).resolves.toBeUndefined()
+    await writeFile(later, photoBytes)
+    await repository.findContactInfo('k', 0.5, 'A', later, 0)
+    expect((await readMultipart(server.requests[0])).find((p) => p.name === 'file')!.value.equals(photoBytes)).toBe(true)
   })
 
   it('fails on an answer that is not a search result', async () => {

@@ -2,7 +2,7 @@ import type { ContactResponse } from '@/app/models/contact_model'
 import { ServiceData } from '@/app/models/client_service_model'
 import { HttpClient, requireJsonObject } from '@/app/providers/api_provider'
 import { buildPhotoSearchForm } from '@/app/providers/multipart_form'
-import { removePhotoMetadata } from '@/app/providers/photo_metadata'
+import { cleanedPhoto } from '@/app/providers/photo_metadata'
 import type { LocalFiles } from '@/platform/photos/local_files'
 import { token } from '@/platform/routing/registry'
 import type { ContactAnswerReader } from './contact_answer_reader'
@@ -21,6 +21,11 @@ export interface ZelmiroSearchRepo {
     strictLevel: number,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<ContactResponse>
+  /**
+   * Opens the photo at `filePath` and takes its metadata out ahead of the search, so that a search
+   * with it sends at once. Never fails: the search reads the photo again and reports what fails.
+   */
+  preparePhoto(filePath: string): Promise<void>
   /** The service with its plans and the user's subscription. */
   getDetailService(id: number, token: string): Promise<ServiceData>
 }
@@ -48,7 +53,7 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
     // Opened first, so an unreadable photo fails before anything is sent.
     const photo = await this.files.open(filePath)
     // Where, when and with what the photo was taken stays on the device.
-    const content = await removePhotoMetadata(photo.blob)
+    const content = await cleanedPhoto(photo.blob)
     const body = buildPhotoSearchForm({
       fullName,
       strictLevel,
@@ -56,6 +61,14 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
       file: { filename: photo.name, content },
     })
     return this.client.post(searchPath, body, { apiKey }, { onUploadProgress: onProgress, readAnswer: (answer) => this.answers.read(answer) })
+  }
+
+  async preparePhoto(filePath: string): Promise<void> {
+    try {
+      await cleanedPhoto((await this.files.open(filePath)).blob)
+    } catch {
+      // The search opens the photo again and fails with the reason.
+    }
   }
 
   async getDetailService(id: number, token: string): Promise<ServiceData> {

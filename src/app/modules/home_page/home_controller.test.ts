@@ -38,6 +38,7 @@ interface SearchCall {
 class FakeRepository implements ZelmiroSearchRepo {
   readonly searches: SearchCall[] = []
   readonly details: Array<{ id: number; token: string }> = []
+  readonly prepared: string[] = []
   detail: () => Promise<ServiceData> = () => new Promise(() => {})
 
   findContactInfo(
@@ -59,6 +60,10 @@ class FakeRepository implements ZelmiroSearchRepo {
         settle: (o) => (o instanceof Error ? reject(o) : resolve(o)),
       })
     })
+  }
+
+  async preparePhoto(filePath: string): Promise<void> {
+    this.prepared.push(filePath)
   }
 
   getDetailService(id: number, token: string): Promise<ServiceData> {
@@ -425,6 +430,19 @@ describe('HomeController photo', () => {
     await crop(home, new Error('decode failed') as never)
     expect([home.pickedPath.value, home.croppedPath.value]).toEqual(['blob:first', ''])
     expect(errors).toEqual(['This photo could not be cropped.'])
+  })
+
+  it('makes ready the photo a search would send, each time it changes, and the one that search sends', async () => {
+    const home = await start()
+    await pick(home, 'blob:first')
+    await crop(home, 'blob:crop')
+    // A new pick keeps the crop, which stays the photo to send.
+    await pick(home, 'blob:second')
+    home.clear()
+    home.pickedPath.value = 'blob:pasted'
+    expect(repository.prepared).toEqual(['blob:first', 'blob:crop', 'blob:pasted'])
+    const { call } = await startSearch(home)
+    expect(call?.filePath).toBe('blob:pasted')
   })
 
   it('Delete empties both paths and the list, keeps the name, and lets go of both photos', async () => {

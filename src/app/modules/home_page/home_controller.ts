@@ -121,6 +121,13 @@ export class HomeController extends Controller {
 
   override onReady(): void {
     this.worker(this.searchStatus, (status) => this._onSearchStatus(status))
+    // The photo a search would send is made ready as soon as it is chosen, not when Search is tapped.
+    this.worker(
+      () => this._photoToSend(),
+      (path) => {
+        if (path !== '') void this.repository.preparePhoto(path)
+      },
+    )
   }
 
   override onClose(): void {
@@ -153,7 +160,7 @@ export class HomeController extends Controller {
     try {
       this.uploadPercent.value = null
       this.searchStatus.value = LoadingStatus.loading
-      const filePath = this.croppedPath.value !== '' ? this.croppedPath.value : this.pickedPath.value
+      const filePath = this._photoToSend()
       const name = this.nameController.value === '' ? ' ' : this.nameController.value
       const settings = this.settings
       const strictLevel = settings.strictLevel.value
@@ -296,6 +303,11 @@ export class HomeController extends Controller {
     } catch {
       // The drawer copes without the detail, or keeps the last one it had.
     }
+  }
+
+  /** The cropped photo, else the picked one; empty when none is chosen. */
+  private _photoToSend(): string {
+    return this.croppedPath.value !== '' ? this.croppedPath.value : this.pickedPath.value
   }
 
   private _fail(error: unknown): void {

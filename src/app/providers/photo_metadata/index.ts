@@ -24,6 +24,23 @@ export function metadataFormat(head: Uint8Array): CleanedFormat | null {
   return null
 }
 
+// A Blob never changes, so its cleaned form holds for as long as the Blob lives.
+const cleaned = new WeakMap<Blob, Promise<Blob>>()
+
+/**
+ * `removePhotoMetadata`, once per Blob: a photo cleaned when it is chosen goes out at once when
+ * it is searched. A cleaning that failed is tried again the next time.
+ */
+export function cleanedPhoto(photo: Blob): Promise<Blob> {
+  let result = cleaned.get(photo)
+  if (!result) {
+    result = removePhotoMetadata(photo)
+    cleaned.set(photo, result)
+    result.catch(() => cleaned.delete(photo))
+  }
+  return result
+}
+
 /** The photo without its metadata, or the very same Blob when it is of another format or broken. */
 export async function removePhotoMetadata(photo: Blob): Promise<Blob> {
   try {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { removePhotoMetadata } from '.'
-import { blobOf, jpegWithMetadata, pngChunk, pngWithMetadata, webpWithMetadata } from '../../../../testing/photos/photo_fixtures'
+import { cleanedPhoto, removePhotoMetadata } from '.'
+import { blobOf, jpegWithMetadata, leakedSecrets, pngChunk, pngWithMetadata, webpWithMetadata } from '../../../../testing/photos/photo_fixtures'
 
 /** Fixtures broken the ways a cut-off download or a bad writer breaks them. */
 function brokenFiles(): Array<[string, Buffer, string]> {
@@ -50,5 +50,27 @@ describe('removePhotoMetadata on anything else', () => {
   ])('sends %s unchanged', async (_what, bytes) => {
     const photo = blobOf(bytes)
     expect(await removePhotoMetadata(photo)).toBe(photo)
+  })
+})
+
+describe('cleanedPhoto', () => {
+  it('cleans a photo once, and again after a read that failed', async () => {
+    const photo = blobOf(jpegWithMetadata(6), 'image/jpeg')
+    const first = await cleanedPhoto(photo)
+    expect(leakedSecrets(Buffer.from(await first.arrayBuffer()))).toEqual([])
+    expect(await cleanedPhoto(photo)).toBe(first)
+
+    /** A file the system cannot read the first time (a cloud photo still downloading). */
+    class FlakyBlob extends Blob {
+      failures = 1
+      override slice(start?: number, end?: number, type?: string): Blob {
+        if (this.failures-- > 0) return { arrayBuffer: () => Promise.reject(new Error('not readable yet')) } as Blob
+        return super.slice(start, end, type)
+      }
+    }
+    const flaky = new FlakyBlob([new Uint8Array(jpegWithMetadata(6))], { type: 'image/jpeg' })
+    await expect(cleanedPhoto(flaky)).rejects.toThrow('not readable yet')
+    const cleaned = await cleanedPhoto(flaky)
+    expect(leakedSecrets(Buffer.from(await cleaned.arrayBuffer()))).toEqual([])
   })
 })
