@@ -168,6 +168,8 @@ export async function run(): Promise<void> {
     )
     for (const [name, list] of Object.entries(times)) console.log(`  raw ${name} ms: ${list.map((v) => v.toFixed(0)).join(' ')}`)
     console.log(`throughput ratio screens / browser FormData+XHR: ${(ms.native / ms.screens).toFixed(2)}x (goal >= 0.95x)`)
+    // Apart: what the browser's own way of sending a Blob costs, and what the screens add to it.
+    console.log(`  bare Blob XHR / browser FormData+XHR: ${(ms.native / ms.blob).toFixed(2)}x; screens / bare Blob XHR: ${(ms.blob / ms.screens).toFixed(2)}x`)
     console.log(`js heap added while searching through the screens: peak ${mb(median(heapAdded))} MB ` + `(goal <= ${mb(0.1 * photoSize + 10 * 1024 * 1024)} MB)`)
   } finally {
     await browser.close()
