@@ -22,8 +22,9 @@ export interface ZelmiroSearchRepo {
     onProgress?: (sent: number, total: number) => void,
   ): Promise<ContactResponse>
   /**
-   * Opens the photo at `filePath` and takes its metadata out ahead of the search, so that a search
-   * with it sends at once. Never fails: the search reads the photo again and reports what fails.
+   * Opens the photo at `filePath`, takes its metadata out and gets the answer's reader going ahead
+   * of the search, so that a search with it sends at once. Never fails: the search reads the photo
+   * again and reports what fails.
    */
   preparePhoto(filePath: string): Promise<void>
   /** The service with its plans and the user's subscription. */
@@ -64,6 +65,7 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
   }
 
   async preparePhoto(filePath: string): Promise<void> {
+    this.answers.prepare()
     try {
       await cleanedPhoto((await this.files.open(filePath)).blob)
     } catch {
