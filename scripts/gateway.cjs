@@ -9,8 +9,8 @@
 process.env.UV_THREADPOOL_SIZE ||= '8'
 
 const esbuild = require('esbuild')
-const { readFileSync } = require('node:fs')
-const { join } = require('node:path')
+const { mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs')
+const { dirname, join } = require('node:path')
 const { pathToFileURL } = require('node:url')
 
 const root = join(__dirname, '..')
@@ -30,6 +30,8 @@ const ownUrls = {
 esbuild.build({
   entryPoints: [join(root, 'gateway', 'main.ts')],
   outfile,
+  // Written below in one step: gateways started side by side (tests, the bench) never import a half-written bundle.
+  write: false,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -38,9 +40,13 @@ esbuild.build({
   plugins: [ownUrls],
   logLevel: 'warning',
 }).then(
-  async () => {
+  async ({ outputFiles }) => {
     // The build's esbuild service is not needed any more: stop it, so this stays one process.
     esbuild.stop()
+    mkdirSync(dirname(outfile), { recursive: true })
+    const partial = `${outfile}.${process.pid}.partial`
+    writeFileSync(partial, outputFiles[0].contents)
+    renameSync(partial, outfile)
     await import(pathToFileURL(outfile).href)
   },
   (error) => {
