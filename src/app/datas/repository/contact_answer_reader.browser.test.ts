@@ -12,11 +12,14 @@ import { stringifyJson } from '@/core/utils/json'
 
 const raw = (text: string) => ({ bytes: new TextEncoder().encode(text), contentType: 'application/json', status: 200, statusLine: 'HTTP 200 OK' })
 async function outcome(reader: { read(a: ReturnType<typeof raw>): Promise<{ toJson(): unknown; results: unknown[] | null }> }, text: string) {
+  const answer = raw(text)
+  // A buffer handed over to a worker is left empty here.
+  const handedOver = () => answer.bytes.byteLength === 0
   try {
-    const response = await reader.read(raw(text))
-    return { ok: true, count: response.results?.length ?? null, text: stringifyJson(response.toJson()) }
+    const response = await reader.read(answer)
+    return { ok: true, count: response.results?.length ?? null, text: stringifyJson(response.toJson()), handedOver: handedOver() }
   } catch (error) {
-    return { ok: false, type: (error as Error).constructor.name, text: failureText(error) }
+    return { ok: false, type: (error as Error).constructor.name, text: failureText(error), handedOver: handedOver() }
   }
 }
 // Counts what workers send back, so a reading that quietly fell back to the page shows.
@@ -25,7 +28,9 @@ const RealWorker = Worker
 ;(window as any).Worker = class extends RealWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options)
-    this.addEventListener('message', () => replies++)
+    this.addEventListener('message', (event) => {
+      if ('id' in event.data) replies++
+    })
   }
 }
 const worker = new ContactAnswerReaderImpl()
@@ -38,6 +43,12 @@ worker.prepare()
 // A worker whose script is not there: its error event is what a crashed or unreachable worker gives.
 const broken = new ContactAnswerReaderImpl(() => new Worker(new URL('/no-such-worker.js', location.href), { type: 'module' }))
 ;(window as any).broken = (text: string) => outcome(broken, text)
+// A worker that starts, takes the answer's bytes and dies reading them.
+const dying = new ContactAnswerReaderImpl(() => {
+  const script = 'self.postMessage({ ready: true }); self.onmessage = () => { throw new Error("out of memory") }'
+  return new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })))
+})
+;(window as any).dying = (text: string) => outcome(dying, text)
 ;(window as any).ready = true
 `
 
@@ -52,7 +63,7 @@ afterAll(async () => {
   await page?.close()
 })
 
-type Outcome = { ok: boolean; count?: number | null; type?: string; text: string }
+type Outcome = { ok: boolean; count?: number | null; type?: string; text: string; handedOver: boolean }
 const both = (text: string) =>
   page.evaluate((t) => (window as unknown as { both(t: string): Promise<{ worker: Outcome; replies: number; page: Outcome }> }).both(t), text)
 
@@ -77,7 +88,7 @@ describe('ContactAnswerReaderImpl', () => {
   ])('reads %s as the page itself reads it', async (_case, text, kind) => {
     const { worker, replies, page: inline } = await both(text)
     expect(replies).toBeGreaterThan(0)
-    expect(worker).toEqual(inline)
+    expect(worker).toEqual({ ...inline, handedOver: true })
     expect(worker.ok ? 'ok' : worker.type).toBe(kind)
   })
 
@@ -89,8 +100,13 @@ describe('ContactAnswerReaderImpl', () => {
     expect(worker.text).toContain('"fb_name":"Person 4499"')
   })
 
+  it('fails with a plain message when the worker dies holding the answer', async () => {
+    const outcome = await page.evaluate((t) => (window as unknown as { dying(t: string): Promise<Outcome> }).dying(t), list(3))
+    expect(outcome).toEqual({ ok: false, type: 'Error', text: 'This device could not read the search answer. Please try again.', handedOver: true })
+  })
+
   it('reads the answer on the page when its worker cannot run', async () => {
     const outcome = await page.evaluate((t) => (window as unknown as { broken(t: string): Promise<Outcome> }).broken(t), list(3))
-    expect(outcome).toMatchObject({ ok: true, count: 3 })
+    expect(outcome).toMatchObject({ ok: true, count: 3, handedOver: false })
   })
 })

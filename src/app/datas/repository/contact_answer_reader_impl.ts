@@ -15,8 +15,15 @@ function failureFrom(failure: ReadFailure): Error {
   return error
 }
 
+// Longest wait for a worker's start before an answer is read on the page instead.
+const startWaitMs = 5000
+
+/** Shown when a worker stops while it holds an answer's bytes. */
+export const answerLostMessage = 'This device could not read the search answer. Please try again.'
+
 interface Waiting {
-  answer: RawAnswer
+  /** Null once the bytes were handed over to the worker. */
+  answer: RawAnswer | null
   contacts: Contact[]
   resolve(response: ContactResponse): void
   reject(error: unknown): void
@@ -29,6 +36,8 @@ interface Waiting {
  */
 export class ContactAnswerReaderImpl implements ContactAnswerReader {
   private worker: Worker | undefined
+  /** Whether the running worker has started (false: it failed before that). */
+  private started: Promise<boolean> = Promise.resolve(false)
   private nextId = 1
   private readonly waiting = new Map<number, Waiting>()
 
@@ -40,15 +49,24 @@ export class ContactAnswerReaderImpl implements ContactAnswerReader {
     this.running()
   }
 
-  read(answer: RawAnswer): Promise<ContactResponse> {
+  async read(answer: RawAnswer): Promise<ContactResponse> {
     const worker = this.running()
-    if (!worker) return Promise.resolve().then(() => readContactAnswer(answer))
+    if (!worker || !(await this.startedSoon()) || this.worker !== worker) return readContactAnswer(answer)
     const id = this.nextId++
+    const { bytes } = answer
+    // Handed over rather than copied (19 MB take the page 10-20 ms to copy) when the bytes are a whole buffer of their own.
+    const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
     return new Promise<ContactResponse>((resolve, reject) => {
-      this.waiting.set(id, { answer, contacts: [], resolve, reject })
-      // A copy, not a hand-over: the page keeps the bytes to read them itself if the worker stops.
-      worker.postMessage({ id, answer } satisfies AnswerRequest)
+      this.waiting.set(id, { answer: whole ? null : answer, contacts: [], resolve, reject })
+      worker.postMessage({ id, answer } satisfies AnswerRequest, whole ? [bytes.buffer] : [])
     })
+  }
+
+  /** Whether the worker has started, giving up after a while: a script that never loads must not hold the search. */
+  private startedSoon(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), startWaitMs)))
+    return Promise.race([this.started, late]).finally(() => clearTimeout(timer))
   }
 
   private running(): Worker | undefined {
@@ -59,8 +77,11 @@ export class ContactAnswerReaderImpl implements ContactAnswerReader {
     } catch {
       return undefined
     }
+    let started!: (yes: boolean) => void
+    this.started = new Promise<boolean>((resolve) => (started = resolve))
     worker.addEventListener('message', (event: MessageEvent<AnswerReply>) => {
       const reply = event.data
+      if ('ready' in reply) return started(true)
       const waiting = this.waiting.get(reply.id)
       if (!waiting) return
       if ('contacts' in reply) {
@@ -71,15 +92,18 @@ export class ContactAnswerReaderImpl implements ContactAnswerReader {
       if ('failure' in reply) waiting.reject(failureFrom(reply.failure))
       else waiting.resolve(new ContactResponse({ message: reply.message, results: reply.listed ? waiting.contacts : null }))
     })
-    // A worker that cannot start or dies hands its answers back to the page; the next search starts a new one.
+    // A worker that cannot start leaves its answers to the page; one that dies fails the answers it
+    // holds the bytes of. The next search starts a new one.
     worker.addEventListener('error', (event) => {
       event.preventDefault()
+      started(false)
       if (this.worker === worker) this.worker = undefined
       worker.terminate()
       const left = [...this.waiting.values()]
       this.waiting.clear()
       for (const waiting of left) {
         try {
+          if (!waiting.answer) throw new Error(answerLostMessage)
           waiting.resolve(readContactAnswer(waiting.answer))
         } catch (error) {
           waiting.reject(error)

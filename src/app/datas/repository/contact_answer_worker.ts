@@ -13,8 +13,9 @@ export type ReadFailure =
   | { kind: 'other'; name: string; message: string }
 
 export type AnswerRequest = { id: number; answer: RawAnswer }
-/** Parts of the list in order (a failure may come after some), then the end with the answer's message (no list: `listed` false), or the failure. */
-export type AnswerReply = { id: number; contacts: ContactColumns } | { id: number; message: string; listed: boolean } | { id: number; failure: ReadFailure }
+/** Once, that the worker runs; then per answer the parts of its list in order (a failure may come after some), then the end with the answer's message (no list: `listed` false), or the failure. */
+export type AnswerReply =
+  { ready: true } | { id: number; contacts: ContactColumns } | { id: number; message: string; listed: boolean } | { id: number; failure: ReadFailure }
 
 // Contacts per message: each one the page unpacks in a few milliseconds.
 const partSize = 2000
@@ -52,3 +53,6 @@ scope.addEventListener('message', ({ data: { id, answer } }) => {
   if (part.length > 0) send()
   scope.postMessage({ id, message: response.message, listed: response.results !== null })
 })
+
+// Until this arrives the page keeps each answer's bytes, to read them itself if the worker never starts.
+scope.postMessage({ ready: true })
