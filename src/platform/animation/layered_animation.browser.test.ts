@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import { useHarness } from '../../../testing/browser/harness'
+import { blurredEdge, meanDifference } from '../../../testing/pictures/pictures'
 
 // One square blob on an artboard the size of its host, so a composition unit is a CSS pixel; the
 // test reads the blurred layer's pixels across the square's left edge.
@@ -59,18 +60,6 @@ interface Loop {
   destroy(): void
   state(): { canvases: number; animations: number; started: number }
 }
-function meanDifference(a: PNG, b: PNG): number {
-  let sum = 0
-  for (let i = 0; i < a.data.length; i += 1) sum += Math.abs(a.data[i] - b.data[i])
-  return sum / a.data.length
-}
-
-// Abramowitz-Stegun 7.1.26, good to 1.5e-7.
-const erf = (x: number) => {
-  const t = 1 / (1 + 0.3275911 * Math.abs(x))
-  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-x * x)
-  return Math.sign(x) * y
-}
 
 describe('mountLayeredAnimation in Chromium', () => {
   it.each([
@@ -87,7 +76,7 @@ describe('mountLayeredAnimation in Chromium', () => {
     const near = samples.filter((p) => Math.abs(p.x) <= 2.5 * blur)
     expect(near.length).toBeGreaterThan(10)
     for (const { x, alpha } of near) {
-      const want = 0.5 * 0.5 * (1 + erf(x / (blur * Math.SQRT2)))
+      const want = 0.5 * blurredEdge(x, blur)
       expect(Math.abs(alpha - want), `alpha at ${x.toFixed(1)}`).toBeLessThan(0.02)
     }
     // The colour is the blob's (read back from premultiplied pixels, so to a unit or two).

@@ -1,14 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import layers from '@assets/backgrounds/shapes_layers.json'
+import { blurredEdge } from '../../../testing/pictures/pictures'
 import { blurAlpha, coverFit, crossFade, cubicBezier, fadeKeyframes, layerResolution, moveKeyframes, withoutRepeats, type LayeredBlob } from './layered_animation'
-
-const erf = (x: number) => {
-  // Abramowitz-Stegun 7.1.26, good to 1.5e-7.
-  const t = 1 / (1 + 0.3275911 * Math.abs(x))
-  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-x * x)
-  return Math.sign(x) * y
-}
 
 describe('blurAlpha', () => {
   it.each([2, 3, 5])('blurs a straight edge like a Gaussian of sigma %d', (sigma) => {
@@ -18,7 +12,7 @@ describe('blurAlpha', () => {
     // Outside the plane is empty, so its borders fade too: read the middle row around the step only.
     blurAlpha(alpha, size, size, sigma)
     for (let x = 40 - 3 * sigma; x <= 40 + 3 * sigma; x += 1) {
-      const want = 0.5 * (1 + erf((x + 0.5 - 40) / (sigma * Math.SQRT2)))
+      const want = blurredEdge(x + 0.5 - 40, sigma)
       expect(Math.abs(alpha[40 * size + x] - want)).toBeLessThan(0.02)
     }
   })

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { useHarness } from '../../../../../testing/browser/harness'
+import { meanDifference } from '../../../../../testing/pictures/pictures'
 
 // The login screen's arrangement: the Login button as the child of the background.
 const main = `
@@ -54,13 +55,6 @@ declare global {
 }
 
 const harness = useHarness(main)
-
-/** Mean difference of two same-sized pictures per channel, 0 to 255. */
-function meanDifference(a: PNG, b: PNG): number {
-  let sum = 0
-  for (let i = 0; i < a.data.length; i += 1) sum += Math.abs(a.data[i] - b.data[i])
-  return sum / a.data.length
-}
 
 async function show(name: 'default' | 'login', reducedMotion = false): Promise<Page> {
   const page = await harness().newPage({ width: 390, height: 844, reducedMotion })
