@@ -6,3 +6,8 @@ export function afterLoadIdle(timeoutMs = 3000): Promise<void> {
     else addEventListener('load', idle, { once: true })
   })
 }
+
+/** Resolves once a frame has been drawn (the screen just built is on it). */
+export function afterFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}

@@ -1,5 +1,5 @@
 import { LocalStorage } from '@/app/datas/services/local_storage'
-import { afterLoadIdle } from '@/platform/idle'
+import { afterFrame } from '@/platform/idle'
 import { registry } from '@/platform/routing/registry'
 import { routeManager, type Binding } from '@/platform/routing/route_manager'
 import { SplashController } from './splash_controller'
@@ -12,7 +12,8 @@ export const SplashBinding: Binding = {
         store: LocalStorage.get,
         routes: routeManager,
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        afterFirstPaint: () => afterLoadIdle(),
+        // Not the whole load: on a slow link the next screen's code would wait for the splash's pictures.
+        afterFirstPaint: () => afterFrame(),
       }),
     )
   },
