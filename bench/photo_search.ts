@@ -1,7 +1,8 @@
 // A 50 MB photo picked with "Upload" and searched with "Search" through the built app's real
 // screens (connectivity check, Searching dialog, multipart upload, answer, result route), against
 // Chromium's own FormData + XMLHttpRequest upload of the same picked file to the same server from
-// the same page. Prints the throughput ratio and the JavaScript heap the screens' search adds.
+// the same page, and a bare XMLHttpRequest of a body built as the app builds it (one Blob around
+// the File), the three in turns. Prints the ratios and the JavaScript heap the screens' search adds.
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
