@@ -260,8 +260,8 @@ async function traced(page: Page): Promise<LongTasks> {
       const inside = events.filter((e) => e.tid === task.tid && main(e) && e !== task && e.ts >= task.ts && e.ts < task.ts + task.dur! && kinds.includes(e.name))
       const by = new Map<string, number>()
       for (const e of inside) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
-      const parts = [...by].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 2)
-      return `${(task.dur! / 1000).toFixed(0)} ms (${parts.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ') || 'nothing named'})`
+      const shares = [...by].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 2)
+      return `${(task.dur! / 1000).toFixed(0)} ms (${shares.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ') || 'nothing named'})`
     })
   }
 }

@@ -81,13 +81,13 @@ describe('readContactAnswer', () => {
 })
 
 describe('contacts in columns', () => {
-  it('unpack to records equal to the ones packed, in order, from any part of the list', () => {
+  it('unpack to records equal to the ones packed, in order, from any batch of the list', () => {
     const odd =
       '{"message":"ok","results":[{"email":"","fb_name":"Émile \\u0000 😀","phone_number":null,"education":[{},{"level":"L"}]},{"phone_number":[true,{"a":null}]}]}'
     const contacts = [...readContactAnswer(raw(contactAnswerText)).results!, ...readContactAnswer(raw(odd)).results!]
     const all = [...contacts, ...contacts.slice(1)]
     const unpacked: Contact[] = []
-    // Three parts of uneven size, as a worker sends them.
+    // Three batches of uneven size, as a worker sends them.
     for (const [from, to] of [
       [0, 1],
       [1, 5],

@@ -79,9 +79,9 @@ const list = (n: number, last = '') => `{"message":"ok","results":[${Array.from(
 
 describe('ContactAnswerReaderImpl', () => {
   it.each([
-    ['several parts of contacts, in order', list(4500), 'ok'],
+    ['several batches of contacts, in order', list(4500), 'ok'],
     ['an answer without a list', '{"message":"nothing"}', 'ok'],
-    ['a bad contact after several parts', list(4500, ',{"score":1}'), 'FormatException'],
+    ['a bad contact after several batches', list(4500, ',{"score":1}'), 'FormatException'],
     ['a message that is not text', '{"message":3,"results":[]}', 'FormatException'],
     ['malformed JSON', '{"message":"ok","results":[', 'ServerException'],
     ['a phone number kept as its literal', '{"message":"ok","results":[{"phone_number":84912345678,"score":1.0}]}', 'ok'],
@@ -94,7 +94,7 @@ describe('ContactAnswerReaderImpl', () => {
 
   it('gives all 4,500 contacts of a long answer', async () => {
     const { worker, replies } = await both(list(4500))
-    // Three parts and the end.
+    // Three batches and the end.
     expect(replies).toBe(4)
     expect(worker.count).toBe(4500)
     expect(worker.text).toContain('"fb_name":"Person 4499"')

@@ -1,4 +1,4 @@
-// The search answer's own thread: the bytes come in, the contacts go back in columns, a part at a time.
+// The search answer's own thread: the bytes come in, the contacts go back in columns, a batch at a time.
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
 import type { Contact } from '@/app/models/contact_model'
@@ -13,12 +13,12 @@ export type ReadFailure =
   | { kind: 'other'; name: string; message: string }
 
 export type AnswerRequest = { id: number; answer: RawAnswer }
-/** Once, that the worker runs; then per answer the parts of its list in order (a failure may come after some), then the end with the answer's message (no list: `listed` false), or the failure. */
+/** Once, that the worker runs; then per answer the batches of its list in order (a failure may come after some), then the end with the answer's message (no list: `listed` false), or the failure. */
 export type AnswerReply =
   { ready: true } | { id: number; contacts: ContactColumns } | { id: number; message: string; listed: boolean } | { id: number; failure: ReadFailure }
 
 // Contacts per message: each one the page unpacks in a few milliseconds.
-const partSize = 2000
+const batchSize = 2000
 
 const scope = self as unknown as {
   postMessage(message: AnswerReply, transfer?: Transferable[]): void
@@ -33,24 +33,24 @@ function failureOf(error: unknown): ReadFailure {
 }
 
 scope.addEventListener('message', ({ data: { id, answer } }) => {
-  // Each part goes as soon as its contacts are read, so the page unpacks it while the rest is read.
-  let part: Contact[] = []
+  // Each batch goes as soon as its contacts are read, so the page unpacks it while the rest is read.
+  let batch: Contact[] = []
   const send = () => {
-    const columns = packContacts(part)
+    const columns = packContacts(batch)
     scope.postMessage({ id, contacts: columns }, columnBuffers(columns))
-    part = []
+    batch = []
   }
   let response
   try {
     response = readContactAnswer(answer, (contact) => {
-      part.push(contact)
-      if (part.length === partSize) send()
+      batch.push(contact)
+      if (batch.length === batchSize) send()
     })
   } catch (error) {
     scope.postMessage({ id, failure: failureOf(error) })
     return
   }
-  if (part.length > 0) send()
+  if (batch.length > 0) send()
   scope.postMessage({ id, message: response.message, listed: response.results !== null })
 })
 
