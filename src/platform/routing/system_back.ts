@@ -57,11 +57,13 @@ export function installSystemBack(manager: RouteManager, win: Window = window): 
 
   let removeNative: (() => void) | undefined
   if (Capacitor.isNativePlatform()) {
-    void import('@capacitor/app').then(({ App }) =>
-      App.addListener('backButton', () => manager.back()).then((handle) => {
+    // Should the plugin fail to load, the hardware button keeps its default behaviour.
+    import('@capacitor/app')
+      .then(({ App }) => App.addListener('backButton', () => manager.back()))
+      .then((handle) => {
         removeNative = () => void handle.remove()
-      }),
-    )
+      })
+      .catch(() => undefined)
   }
 
   return () => {
