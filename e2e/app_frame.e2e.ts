@@ -50,6 +50,21 @@ describe('start-up', () => {
     expect(sum / early.png.data.length).toBeLessThan(0.5)
   })
 
+  it('draws the blobs from the outlines the page preloads, fetched once', async () => {
+    const app = await newSession(browser())
+    const fetched: string[] = []
+    app.page.on('request', (request) => {
+      if (/\/shapes_layers-[^/]*\.json$/.test(new URL(request.url()).pathname)) fetched.push(request.url())
+    })
+    await app.open()
+    await app.page.locator('[data-route="/"] .animated-background__shapes canvas').first().waitFor()
+    // A preload the fetch cannot take (another mode or credentials) is a second download of the same file.
+    expect(fetched).toHaveLength(1)
+    expect(await app.page.locator('link[rel=preload][as=fetch]').getAttribute('href')).toBe(new URL(fetched[0]).pathname)
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+
   it.each(['/home', '/home/result_page', '/login?next=%2Fhome'])('opened at %s it still starts at the splash', async (path) => {
     const app = await newSession(browser())
     await app.open(path)

@@ -5,6 +5,8 @@ import type { Plugin } from 'vite'
 /** The start-up images the splash paints first: the logo's renders by width, and the blurred back image. */
 const splashLogo = /^splash_logo-(\d+)\.webp$/
 const splashBackground = 'logo_blurred.webp'
+/** The background's blob outlines, fetched by the background: preloaded, they come beside the start-up code, not after it. */
+const backgroundLayers = 'shapes_layers.json'
 
 function assetsNamed(bundle: OutputBundle, test: (name: string) => boolean): OutputAsset[] {
   return Object.values(bundle).filter((file): file is OutputAsset => file.type === 'asset' && file.names.some(test))
@@ -67,6 +69,10 @@ export function firstPaintPlugin(): Plugin {
           page = page.replace('<div id="app"></div>', `<div id="app">${splash.html}</div>`).replace('</head>', `  <style>${splash.css}</style>\n  </head>`)
         }
         for (const href of backs) links.push(`<link rel="preload" as="image" type="image/webp" href="${href}" />`)
+        // crossorigin as a plain fetch() asks (cors, same-origin credentials), or the preload is not taken.
+        for (const asset of assetsNamed(bundle, (name) => name === backgroundLayers)) {
+          links.push(`<link rel="preload" as="fetch" type="application/json" href="${base}${asset.fileName}" crossorigin="anonymous" />`)
+        }
         page = page.replace('</title>', `</title>\n    ${links.join('\n    ')}`)
         for (const match of html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)) {
           const file = bundle[match[1].slice(base.length)]
