@@ -7,7 +7,7 @@ import { blurredEdge, meanDifference } from '../../../testing/pictures/pictures'
 // One square blob on an artboard the size of its host, so a composition unit is a CSS pixel; the
 // test reads the blurred layer's pixels across the square's left edge.
 const main = `
-import { mountLayeredAnimation } from '@/platform/animation/layered_animation'
+import { laidOutSize, mountLayeredAnimation } from '@/platform/animation/layered_animation'
 import layers from '@assets/backgrounds/shapes_layers.json'
 
 // Idle callbacks wait in a queue until the test lets them run.
@@ -48,6 +48,24 @@ document.body.append(host)
   host.remove()
   return samples
 }
+
+// The artboard's transform for a half-size host: fitted to the laid-out size, and to a size handed in instead.
+;(window as any).fitted = async () => {
+  const host = document.createElement('div')
+  host.style.cssText = 'position:relative;width:200px;height:430px;overflow:hidden'
+  document.body.prepend(host)
+  const blob = { colour: [10, 20, 30], opacity: 0.5, outlines: [{ path: 'M0 0H200V200H0Z', box: [0, 0, 200, 200] }], stops: [[100, 300]], ease: [0, 0, 1, 1] }
+  const data = { durationMs: 1000, composition: { width: 400, height: 860 }, blobs: [blob] }
+  const size = await laidOutSize(host)
+  const transforms = [size, { width: 400, height: 860 }].map((given) => {
+    const handle = mountLayeredAnimation(host, data, { blur: 10, play: false, size: given })
+    const transform = (host.firstElementChild as HTMLElement).style.transform
+    handle.destroy()
+    return transform
+  })
+  host.remove()
+  return { size, transforms }
+}
 `
 
 const harness = useHarness(main)
@@ -81,6 +99,13 @@ describe('mountLayeredAnimation in Chromium', () => {
     }
     // The colour is the blob's (read back from premultiplied pixels, so to a unit or two).
     for (const { colour } of near.filter((p) => p.alpha > 0.2)) for (const [k, want] of [10, 20, 30].entries()) expect(Math.abs(colour[k] - want)).toBeLessThanOrEqual(2)
+  })
+
+  it('fits the artboard to the laid-out size of its host, or to the size it is handed', async () => {
+    const page = await harness().newPage({ width: 400, height: 860 })
+    const fitted = await page.evaluate(() => (window as unknown as { fitted: () => Promise<{ size: object; transforms: string[] }> }).fitted())
+    await page.close()
+    expect(fitted).toEqual({ size: { width: 200, height: 430 }, transforms: ['translate(0px, 0px) scale(0.5)', 'translate(0px, 0px) scale(1)'] })
   })
 
   it("shows the loop's first frame before its other outlines are built, and starts from there", async () => {

@@ -33,6 +33,8 @@ export interface LayeredAnimationOptions {
   blur: number
   /** False stands it still on its first frame (reduced motion). */
   play: boolean
+  /** The host's size, where the caller has it: measuring the host in the middle of mounting a page forces a layout. */
+  size?: { width: number; height: number }
 }
 
 /** A running layered animation. */
@@ -249,13 +251,13 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
     height: `${data.composition.height}px`,
     transformOrigin: '0 0',
   })
-  const fit = () => {
-    const { scale, x, y } = coverFit(data.composition, host.clientWidth || innerWidth, host.clientHeight || innerHeight)
+  const fit = (width = host.clientWidth, height = host.clientHeight) => {
+    const { scale, x, y } = coverFit(data.composition, width || innerWidth, height || innerHeight)
     board.style.transform = `translate(${x}px, ${y}px) scale(${scale})`
     return scale
   }
   // The blur is given in screen pixels: in artboard units it is that over the artboard's scale.
-  const sigmaUnits = options.blur / fit()
+  const sigmaUnits = options.blur / fit(options.size?.width, options.size?.height)
   const { pixelsPerSigma, nearest } = layerResolution(data, sigmaUnits)
   const scale = pixelsPerSigma / sigmaUnits
   const animations: Animation[] = []
@@ -346,4 +348,16 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
       board.remove()
     },
   }
+}
+
+/** The size of `el` once the browser has laid it out, read without forcing a layout of its own. */
+export function laidOutSize(el: Element): Promise<{ width: number; height: number }> {
+  if (typeof ResizeObserver !== 'function') return Promise.resolve({ width: el.clientWidth, height: el.clientHeight })
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(([entry]) => {
+      observer.disconnect()
+      resolve({ width: entry.contentRect.width, height: entry.contentRect.height })
+    })
+    observer.observe(el)
+  })
 }
