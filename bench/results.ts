@@ -307,18 +307,25 @@ async function throughTheApp(): Promise<void> {
 
     const shown = new Map(sizes.map((n) => [n, [] as Shown[]]))
     const backs = new Map(sizes.map((n) => [n, [] as number[]]))
+    // The page's JavaScript heap, collected, with the list shown (the search before's list is held too): what each full collection walks.
+    const heaps = new Map(sizes.map((n) => [n, [] as number[]]))
+    const cdp = await page.context().newCDPSession(page)
     // One warm-up round, then the sizes take turns so machine load falls on all alike.
     for (let round = -1; round < appRuns; round++) {
       for (const n of sizes) {
         gateway.answerWith(n)
         const s = await searchAndScroll(page)
+        await cdp.send('HeapProfiler.collectGarbage')
+        const { usedSize } = await cdp.send('Runtime.getHeapUsage')
         const b = await backHome(page)
         if (s.cards === 0) throw new Error(`no card shown for ${n} contacts`)
         if (round < 0) continue
         shown.get(n)!.push(s)
         backs.get(n)!.push(b)
+        heaps.get(n)!.push(usedSize / 1e6)
       }
     }
+    await cdp.detach()
     const traces = new Map<number, LongTasks>()
     for (const n of sizes) {
       gateway.answerWith(n)
@@ -335,6 +342,7 @@ async function throughTheApp(): Promise<void> {
       console.log(`  ${n.toLocaleString('en')} contacts (answer ${(gateway.answerBytes(n) / 1e6).toFixed(2)} MB)`)
       console.log(`    first card on screen after the answer ${first.toFixed(0)} ms, ${(first / base.first).toFixed(2)}x 10 contacts (goal <= 1.50x)`)
       console.log(`    page elements ${of(n, (s) => s.elements)}, cards drawn ${of(n, (s) => s.cards)}`)
+      console.log(`    JavaScript heap after scrolling, collected, ${median(heaps.get(n)!).toFixed(1)} MB`)
       console.log(`    Back to home ${back.toFixed(0)} ms, ${(back / base.back).toFixed(2)}x 10 contacts (goal <= 1.20x)`)
       console.log(
         `    longest task while shown and scrolled ${worst(n, (s) => s.longestWhileScrolled).toFixed(0)} ms in the worst run ` +

@@ -6,7 +6,7 @@ import { answerValue, requireJsonObject, type RawAnswer } from '@/app/providers/
 import { stringifyJson } from '@/core/utils/json'
 import { contactAnswerText } from '../../../../testing/records/records_test_kit'
 import { readContactAnswer } from './contact_answer'
-import { packContacts, unpackContacts } from './contact_columns'
+import { ContactBatches, packContacts } from './contact_columns'
 
 function raw(text: string, contentType = 'application/json'): RawAnswer {
   return { bytes: new TextEncoder().encode(text), contentType, status: 200, statusLine: 'HTTP 200 OK' }
@@ -81,21 +81,40 @@ describe('readContactAnswer', () => {
 })
 
 describe('contacts in columns', () => {
-  it('unpack to records equal to the ones packed, in order, from any batch of the list', () => {
-    const odd =
-      '{"message":"ok","results":[{"email":"","fb_name":"Émile \\u0000 😀","phone_number":null,"education":[{},{"level":"L"}]},{"phone_number":[true,{"a":null}]}]}'
-    const contacts = [...readContactAnswer(raw(contactAnswerText)).results!, ...readContactAnswer(raw(odd)).results!]
-    const all = [...contacts, ...contacts.slice(1)]
-    const unpacked: Contact[] = []
-    // Three batches of uneven size, as a worker sends them.
+  const odd =
+    '{"message":"ok","results":[{"email":"","fb_name":"Émile \\u0000 😀","phone_number":null,"education":[{},{"level":"L"}]},{"phone_number":[true,{"a":null}]}]}'
+  const contacts = [...readContactAnswer(raw(contactAnswerText)).results!, ...readContactAnswer(raw(odd)).results!]
+  const all = [...contacts, ...contacts.slice(1)]
+  /** The list as a worker's batches of uneven size make it on the page. */
+  function batched(): Contact[] {
+    const batches = new ContactBatches()
     for (const [from, to] of [
       [0, 1],
       [1, 5],
       [5, all.length],
     ]) {
-      unpackContacts(structuredClone(packContacts(all.slice(from, to))), unpacked)
+      batches.add(structuredClone(packContacts(all.slice(from, to))))
     }
+    return batches.list()
+  }
+
+  it('unpack to records equal to the ones packed, in order, from any batch of the list', () => {
+    const unpacked = batched()
     expect(unpacked).toStrictEqual(all)
     expect(unpacked.map((c) => stringifyJson(c.toJson()))).toEqual(all.map((c) => stringifyJson(c.toJson())))
+  })
+
+  // The records are built as they are read: whichever way a caller reads, no contact is missing.
+  it.each<[string, (list: Contact[]) => unknown, unknown]>([
+    ['each index, from the last one back', (list) => list.map((_, i) => list[list.length - 1 - i]).reverse(), all],
+    ['spread', (list) => [...list], all],
+    ['an index read twice gives the same record', (list) => list[3] === list[3], true],
+    ['the index past the end', (list) => list[all.length], undefined],
+    ['in', (list) => [0, all.length - 1, all.length].map((i) => i in list), [true, true, false]],
+    ['keys', (list) => Object.keys(list), all.map((_, i) => String(i))],
+    ['length', (list) => list.length, all.length],
+    ['find', (list) => list.find((c) => c.fbName === all[6].fbName), all[6]],
+  ])('read by %s', (_, read, expected) => {
+    expect(read(batched())).toStrictEqual(expected)
   })
 })

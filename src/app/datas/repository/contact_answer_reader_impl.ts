@@ -1,11 +1,11 @@
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
-import { ContactResponse, type Contact } from '@/app/models/contact_model'
+import { ContactResponse } from '@/app/models/contact_model'
 import type { RawAnswer } from '@/app/providers/answer_decoding'
 import { readContactAnswer } from './contact_answer'
 import type { ContactAnswerReader } from './contact_answer_reader'
 import type { AnswerReply, AnswerRequest, ReadFailure } from './contact_answer_worker'
-import { unpackContacts } from './contact_columns'
+import { ContactBatches } from './contact_columns'
 
 function failureFrom(failure: ReadFailure): Error {
   if (failure.kind === 'format') return new FormatException(failure.problem, failure.path)
@@ -24,7 +24,7 @@ export const answerLostMessage = 'This device could not read the search answer. 
 interface Waiting {
   /** Null once the bytes were handed over to the worker. */
   answer: RawAnswer | null
-  contacts: Contact[]
+  contacts: ContactBatches
   resolve(response: ContactResponse): void
   reject(error: unknown): void
 }
@@ -57,7 +57,7 @@ export class ContactAnswerReaderImpl implements ContactAnswerReader {
     // Handed over rather than copied (19 MB take the page 10-20 ms to copy) when the bytes are a whole buffer of their own.
     const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
     return new Promise<ContactResponse>((resolve, reject) => {
-      this.waiting.set(id, { answer: whole ? null : answer, contacts: [], resolve, reject })
+      this.waiting.set(id, { answer: whole ? null : answer, contacts: new ContactBatches(), resolve, reject })
       worker.postMessage({ id, answer } satisfies AnswerRequest, whole ? [bytes.buffer] : [])
     })
   }
@@ -85,12 +85,12 @@ export class ContactAnswerReaderImpl implements ContactAnswerReader {
       const waiting = this.waiting.get(reply.id)
       if (!waiting) return
       if ('contacts' in reply) {
-        unpackContacts(reply.contacts, waiting.contacts)
+        waiting.contacts.add(reply.contacts)
         return
       }
       this.waiting.delete(reply.id)
       if ('failure' in reply) waiting.reject(failureFrom(reply.failure))
-      else waiting.resolve(new ContactResponse({ message: reply.message, results: reply.listed ? waiting.contacts : null }))
+      else waiting.resolve(new ContactResponse({ message: reply.message, results: reply.listed ? waiting.contacts.list() : null }))
     })
     // A worker that cannot start leaves its answers to the page; one that dies fails the answers it
     // holds the bytes of. The next search starts a new one.

@@ -68,30 +68,113 @@ export function columnBuffers(columns: ContactColumns): ArrayBuffer[] {
   return [columns.lengths, columns.phoneKinds, columns.score, columns.schoolCounts, columns.workplaceCounts].map((a) => a.buffer as ArrayBuffer)
 }
 
-/** Appends the contacts of `columns` to `into`, as the records they were packed from. */
-export function unpackContacts(columns: ContactColumns, into: Contact[]): void {
-  const { texts, lengths } = columns
-  let at = 0
+/** One batch as it arrived, with where each of its contacts starts in it. */
+interface Batch {
+  columns: ContactColumns
+  /** Index of the first contact of this batch in the whole list. */
+  first: number
+  /** Per contact, its first slot in `lengths` and its first character in `texts`. */
+  firstSlot: Int32Array
+  firstChar: Int32Array
+}
+
+function indexed(columns: ContactColumns, first: number): Batch {
+  const { count, lengths } = columns
+  const firstSlot = new Int32Array(count)
+  const firstChar = new Int32Array(count)
   let slot = 0
+  let at = 0
+  const skip = (n: number) => {
+    for (const end = slot + n; slot < end; slot++) if (lengths[slot] !== absent) at += lengths[slot]
+  }
+  for (let i = 0; i < count; i++) {
+    firstSlot[i] = slot
+    firstChar[i] = at
+    skip(textsPerContact + (columns.schoolCounts[i] + columns.workplaceCounts[i]) * textsPerEntry)
+  }
+  return { columns, first, firstSlot, firstChar }
+}
+
+/** The record of contact `i` of `batch`, built from its columns. */
+function contactOf({ columns, firstSlot, firstChar }: Batch, i: number): Contact {
+  const { texts, lengths } = columns
+  let at = firstChar[i]
+  let slot = firstSlot[i]
   const take = (): string | undefined => {
     const length = lengths[slot++]
     if (length === absent) return undefined
     at += length
     return texts.slice(at - length, at)
   }
-  for (let i = 0; i < columns.count; i++) {
-    const email = take()
-    const fbName = take()
-    const fbUrl = take()
-    const currentLocation = take()
-    const phone = take()
-    const kind = columns.phoneKinds[i]
-    const phoneNumber: JsonValue = kind === phoneText ? phone! : kind === phoneNull ? null : parseJson(phone!)
-    const score = columns.score[i]
-    const education: School[] = []
-    for (let j = 0; j < columns.schoolCounts[i]; j++) education.push(new School({ level: take(), school: take(), time: take() }))
-    const experience: Workplace[] = []
-    for (let j = 0; j < columns.workplaceCounts[i]; j++) experience.push(new Workplace({ company: take(), position: take(), time: take() }))
-    into.push(new Contact({ email, fbName, fbUrl, phoneNumber, score: Number.isNaN(score) ? undefined : score, currentLocation, education, experience }))
+  const email = take()
+  const fbName = take()
+  const fbUrl = take()
+  const currentLocation = take()
+  const phone = take()
+  const kind = columns.phoneKinds[i]
+  const phoneNumber: JsonValue = kind === phoneText ? phone! : kind === phoneNull ? null : parseJson(phone!)
+  const score = columns.score[i]
+  const education: School[] = []
+  for (let j = 0; j < columns.schoolCounts[i]; j++) education.push(new School({ level: take(), school: take(), time: take() }))
+  const experience: Workplace[] = []
+  for (let j = 0; j < columns.workplaceCounts[i]; j++) experience.push(new Workplace({ company: take(), position: take(), time: take() }))
+  return new Contact({ email, fbName, fbUrl, phoneNumber, score: Number.isNaN(score) ? undefined : score, currentLocation, education, experience })
+}
+
+/**
+ * Batches of contacts kept as the columns they came in. Tens of thousands of records, each with
+ * its lists and texts, make a heap that every full garbage collection has to walk, on the page's
+ * thread; the columns are a few large blocks, and only the contacts the page reads become records.
+ */
+export class ContactBatches {
+  private readonly batches: Batch[] = []
+  private count = 0
+
+  add(columns: ContactColumns): void {
+    this.batches.push(indexed(columns, this.count))
+    this.count += columns.count
+  }
+
+  /**
+   * The contacts in order, as a list that builds each record the first time it is read and keeps
+   * it, so a card drawn again gets the same record.
+   */
+  list(): Contact[] {
+    const { batches } = this
+    const build = (index: number): Contact => {
+      let low = 0
+      let high = batches.length - 1
+      while (low < high) {
+        const mid = (low + high + 1) >> 1
+        if (batches[mid].first <= index) low = mid
+        else high = mid - 1
+      }
+      return contactOf(batches[low], index - batches[low].first)
+    }
+    const built = new Array<Contact>(this.count)
+    // Every way of reading an index builds it first, so the list never shows a hole.
+    const fill = (key: string | symbol): void => {
+      if (typeof key !== 'string' || built[key as unknown as number] !== undefined) return
+      const index = Number(key)
+      if (Number.isInteger(index) && index >= 0 && index < built.length && String(index) === key) built[index] = build(index)
+    }
+    return new Proxy(built, {
+      get(target, key, receiver) {
+        fill(key)
+        return Reflect.get(target, key, receiver)
+      },
+      has(target, key) {
+        fill(key)
+        return Reflect.has(target, key)
+      },
+      getOwnPropertyDescriptor(target, key) {
+        fill(key)
+        return Reflect.getOwnPropertyDescriptor(target, key)
+      },
+      ownKeys(target) {
+        for (let i = 0; i < target.length; i++) fill(String(i))
+        return Reflect.ownKeys(target)
+      },
+    })
   }
 }
