@@ -1,7 +1,7 @@
 // Building the result list of 1,000 contacts against js-framework-benchmark's "create 1,000 rows"
 // for Vue, rebuilt with the same toolchain and run side by side; then opening and closing one card
 // with 1,000 on the list, against one frame. Then the built app with 10, 10,000 and 50,000 contacts
-// in the search answer, in turns: the first card on screen after the answer, the page's size, the
+// in the search answer, in turns: the first card on screen after the answer, the page's size and JavaScript heap, the
 // longest task while the list is shown and scrolled (and, from a traced run, what filled it), and
 // Back to home, each against 10 contacts.
 // Run alone with `npm run bench -- results`.
