@@ -54,6 +54,9 @@ export default defineConfig({
       },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // @ionic/vue wraps some components in unmarked defineComponent calls (IonTabBar): unused,
+        // they would keep their custom element in the entry chunk.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },
