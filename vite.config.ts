@@ -12,6 +12,9 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]/
 export default defineConfig({
   plugins: [
     vue({
+      // Every component here (and the two of Ionic's the app takes) is written with setup: Vue's
+      // options API code is left out of the entry chunk.
+      features: { optionsAPI: false },
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('cropper-') } },
     }),
     serviceWorker(),
