@@ -40,7 +40,8 @@ export const MyApp = defineComponent({
       // slow link it never shares the bandwidth with the start-up requests.
       // The mode, not PROD: a build run under NODE_ENV=test (the browser tests) is still a web build.
       if (import.meta.env.MODE === 'production') {
-        afterSplash(() => void import('@/platform/service_worker/register').then((m) => m.startServiceWorker()))
+        // A worker whose code cannot be fetched leaves the app online-only; the next start tries again.
+        afterSplash(() => void import('@/platform/service_worker/register').then((m) => m.startServiceWorker()).catch(() => undefined))
       }
     })
     onBeforeUnmount(() => uninstall?.())
