@@ -7,31 +7,13 @@ import { ServiceData } from '../src/app/models/client_service_model'
 import { ContactResponse } from '../src/app/models/contact_model'
 import { Author } from '../src/app/models/iam_author_model'
 import { requireJsonObject } from '../src/app/providers/api_provider'
-import { addOwnKey, authorAnswerText, contactAnswerText, dropNode, pickNode, serviceAnswerText } from '../testing/records/records_test_kit'
-import { LosslessNumber, parseJson, stringifyJson, type JsonValue } from '../src/core/utils/json'
+import { addOwnKey, authorAnswerText, contactAnswerText, dropNode, num, numberLiterals, pickNode, serviceAnswerText } from '../testing/records/records_test_kit'
+import { parseJson, stringifyJson, type JsonValue } from '../src/core/utils/json'
 
 const runsPerRecord = Number(process.env.FUZZ_RUNS ?? 100_000)
 
-const literals = [
-  '0',
-  '1',
-  '-1',
-  '-0',
-  '1.0',
-  '12.5',
-  '1e3',
-  '2.5E-3',
-  '1e400',
-  '-1e400',
-  '9007199254740993',
-  '9223372036854775807',
-  '9223372036854775808',
-  '-9223372036854775809',
-  '0.0000001',
-]
-
 const anyValue: fc.Arbitrary<JsonValue> = fc.oneof(
-  fc.constantFrom(...literals).map((l) => new LosslessNumber(l)),
+  fc.constantFrom(...numberLiterals).map(num),
   fc.string({ maxLength: 12 }),
   fc.constantFrom('2023-06-01T08:30:00Z', '2023-02-29T00:00:00', '2023-06-01T24:00:00', '2023-06-01T08:30:00.1234567-09:30', '+002023-06-01', ''),
   fc.boolean(),

@@ -3,17 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
 import { HostileGateway, type PassedRequest } from '../testing/http/hostile_gateway'
-import {
-  animationsDone,
-  cardPhotoSource,
-  holdAnimations,
-  newSession,
-  phoneContext,
-  releaseAnimations,
-  waitForCardPhoto,
-  waitForRoutes,
-  type AppSession,
-} from '../testing/browser/chromium'
+import { animationsDone, choosePhoto, holdAnimations, newSession, phoneContext, releaseAnimations, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { demoPassword, gatewayUrl } from '../testing/browser/journey'
 
 let browser: Browser
@@ -59,22 +49,16 @@ async function openHome(options: { fontSize?: number } = {}): Promise<AppSession
   return app
 }
 
-/** Picks `file` through the file chooser that `trigger` opens, and waits until the card shows it. */
-async function pickWith(page: Page, trigger: () => Promise<void>, file: string | null) {
-  const before = await cardPhotoSource(page)
+/** Picks `file` with the button named `button` and waits until the card shows it; without a file the chooser is cancelled. */
+async function pickWith(page: Page, button: 'Upload' | 'Take a photo', file: string | null): Promise<void> {
+  const trigger = page.getByRole('button', { name: button })
+  if (file) return choosePhoto(page, file, trigger)
   const chooser = page.waitForEvent('filechooser')
-  await trigger()
-  const opened = await chooser
-  if (file) {
-    await opened.setFiles(file)
-    await waitForCardPhoto(page, before)
-  } else {
-    await opened.setFiles([])
-  }
-  return opened
+  await trigger.click()
+  await (await chooser).setFiles([])
 }
 
-const upload = (page: Page, file: string) => pickWith(page, () => page.getByRole('button', { name: 'Upload' }).click(), file)
+const upload = (page: Page, file: string) => pickWith(page, 'Upload', file)
 const cardPhoto = (page: Page) => page.getByRole('img', { name: 'The chosen photo' })
 const errorDialog = (page: Page) => page.locator('[role=alertdialog][aria-label="Error"]')
 
@@ -389,7 +373,7 @@ describe('home screen', () => {
   it('a cancelled pick and a cancelled crop change nothing, a file that is no photo is refused; Delete brings the prompt back and keeps the name', async () => {
     const app = await openHome()
     const { page } = app
-    await pickWith(page, () => page.getByRole('button', { name: 'Upload' }).click(), null)
+    await pickWith(page, 'Upload', null)
     expect(await page.getByRole('button', { name: 'Upload' }).isVisible()).toBe(true)
     expect(await page.locator('[role=alertdialog]').count()).toBe(0)
     // The chooser's image filter is only a hint: a file that is no photo is refused and named.
@@ -400,7 +384,7 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'OK' }).click()
     expect(await page.getByRole('button', { name: 'Upload' }).isVisible()).toBe(true)
 
-    await pickWith(page, () => page.getByRole('button', { name: 'Take a photo' }).click(), sample('quillon_shifted.jpg'))
+    await pickWith(page, 'Take a photo', sample('quillon_shifted.jpg'))
     const picked = await cardPicture(page)
     // Without a crop the viewer opens on the picked file.
     await cardPhoto(page).click()
@@ -409,7 +393,7 @@ describe('home screen', () => {
     await page.goBack()
     await waitForRoutes(page, ['/home'])
     await page.getByLabel('Name').fill('Quillon')
-    await pickWith(page, () => page.getByRole('button', { name: 'Take a photo' }).click(), null)
+    await pickWith(page, 'Take a photo', null)
     await cropWith(page, 'Square', 'Cancel')
     expect((await cardPicture(page)).src).toBe(picked.src)
 

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jpeg from 'jpeg-js'
 import type { Browser, Page } from 'playwright-core'
-import { animationsDone, launchChromium, newSession, phoneContext, waitForCardPhoto, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { animationsDone, choosePhoto, launchChromium, newSession, phoneContext, waitForRoutes, waitForTop, type AppSession } from '../testing/browser/chromium'
 import { appUrl, demoPassword } from '../testing/browser/journey'
 
 const email = 'demo@zelmiro.test'
@@ -80,14 +80,7 @@ async function tabTo(page: Page, name: string | RegExp | 'a card', { limit = 40,
 }
 
 async function topIs(page: Page, route: string) {
-  await page.waitForFunction(
-    (name) => {
-      const pages = [...document.querySelectorAll('.z-page[data-route]')]
-      return pages.at(-1)?.getAttribute('data-route') === name && pages.slice(0, -1).every((el) => el.classList.contains('z-page-hidden'))
-    },
-    route,
-    { timeout: 20_000 },
-  )
+  await waitForTop(page, route)
   await animationsDone(page)
 }
 
@@ -211,10 +204,7 @@ describe('by keyboard alone', () => {
     const app = await openApp()
     const { page } = app
     await signInByKeyboard(page)
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: 'Upload' }).click()
-    await (await chooser).setFiles(portrait)
-    await page.getByRole('img', { name: 'The chosen photo' }).waitFor()
+    await choosePhoto(page, portrait)
     await tabTo(page, 'Delete')
     await page.keyboard.press('Enter')
     await page.getByRole('button', { name: 'Upload' }).waitFor()
@@ -255,10 +245,7 @@ describe('for a screen reader', () => {
         if (figure !== '' && figure !== shown.at(-1)) shown.push(figure)
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: 'Upload' }).click()
-    await (await chooser).setFiles({ name: 'noise.jpg', mimeType: 'image/jpeg', buffer: noisyJpeg(1200, 1200) })
-    await page.getByRole('img', { name: 'The chosen photo' }).waitFor()
+    await choosePhoto(page, { name: 'noise.jpg', mimeType: 'image/jpeg', buffer: noisyJpeg(1200, 1200) })
     // A slow uplink, so the upload reports many times.
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 150 * 1024 })
@@ -283,10 +270,7 @@ describe('for a screen reader', () => {
     const app = await openApp()
     const { page } = app
     await signInByKeyboard(page)
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: 'Upload' }).click()
-    await (await chooser).setFiles(portrait)
-    await waitForCardPhoto(page)
+    await choosePhoto(page, portrait)
     await page.getByRole('button', { name: 'Search' }).click()
     await topIs(page, '/home/result_page')
     const card = page.locator('[data-contact-card]').first()
@@ -346,10 +330,7 @@ describe('for a screen reader', () => {
     const app = await openApp()
     const { page } = app
     await signInByKeyboard(page)
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: 'Upload' }).click()
-    await (await chooser).setFiles(noMatch)
-    await waitForCardPhoto(page)
+    await choosePhoto(page, noMatch)
     await page.getByRole('button', { name: 'Search' }).click()
     await topIs(page, '/home/result_page')
     const status = page.locator('[data-route="/home/result_page"] [role=status]')

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchChromium, newSession, waitForCardPhoto, waitForRoutes } from '../testing/browser/chromium'
+import { choosePhoto, launchChromium, newSession, waitForRoutes } from '../testing/browser/chromium'
 import { demoPassword } from '../testing/browser/journey'
 
 // Safari and Firefox have no Network Information API; the app must still search in them.
@@ -32,10 +32,7 @@ it('signs in, searches and shows the results in a browser without navigator.conn
   await page.locator('.z-page[data-route="/home"]').waitFor()
   await page.locator('[role=alertdialog]').waitFor({ state: 'detached' })
 
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Upload' }).click()
-  await (await chooser).setFiles(portrait)
-  await waitForCardPhoto(page)
+  await choosePhoto(page, portrait)
   await page.getByRole('button', { name: 'Search' }).click()
   await page.locator('.z-page[data-route="/home/result_page"]').waitFor()
   await expect.poll(() => page.getByRole('heading', { name: 'Search Results' }).isVisible()).toBe(true)

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { animationsDone, launchChromium, newSession, waitForCardPhoto, waitForRoutes, type AppSession } from '../testing/browser/chromium'
+import { animationsDone, choosePhoto, launchChromium, newSession, waitForRoutes, waitForTop, type AppSession } from '../testing/browser/chromium'
 import { axeFindings } from '../testing/browser/hardening'
 import { appUrl, demoPassword, gatewayUrl } from '../testing/browser/journey'
 
@@ -65,28 +65,10 @@ async function openSignedIn(): Promise<AppSession> {
 }
 
 async function searchWithPortrait(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Upload' }).click()
-  await (await chooser).setFiles(portrait)
-  await waitForCardPhoto(page)
+  await choosePhoto(page, portrait)
   await page.getByRole('button', { name: 'Search' }).click()
   await waitForTop(page, '/home/result_page')
   await animationsDone(page)
-}
-
-/**
- * Waits until `route` is the top screen and every screen below it is covered (transitions over).
- * Sign-in replaces its success dialog, so the login screen stays below home until a logout clears all.
- */
-async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction(
-    (name) => {
-      const pages = [...document.querySelectorAll('.z-page[data-route]')]
-      return pages.at(-1)?.getAttribute('data-route') === name && pages.slice(0, -1).every((el) => el.classList.contains('z-page-hidden'))
-    },
-    route,
-    { timeout: 10_000 },
-  )
 }
 
 const cards = (page: Page) => page.locator('[data-route="/home/result_page"] [data-contact-card]')

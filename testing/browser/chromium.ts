@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core'
 import { launchChromium } from '../../scripts/chromium'
 import { appUrl } from './journey'
 
@@ -146,6 +146,21 @@ export async function waitForRoutes(page: Page, routes: string[], timeout = 30_0
   }
 }
 
+/**
+ * Waits until `route` is the top screen and every screen below it is covered (transitions over).
+ * Sign-in replaces its success dialog, so the login screen stays below home until a logout clears all.
+ */
+export async function waitForTop(page: Page, route: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (name) => {
+      const pages = [...document.querySelectorAll('.z-page[data-route]')]
+      return pages.at(-1)?.getAttribute('data-route') === name && pages.slice(0, -1).every((el) => el.classList.contains('z-page-hidden'))
+    },
+    route,
+    { timeout },
+  )
+}
+
 /** The routes and any open dialog's text, for a failed wait's message. */
 async function onScreen(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -160,7 +175,7 @@ async function onScreen(page: Page): Promise<string> {
 const chosenPhotoSelector = 'img[alt="The chosen photo"]:not(.viewer-photo)'
 
 /** The source of the photo on the card now, or null when none is chosen. */
-export function cardPhotoSource(page: Page): Promise<string | null> {
+function cardPhotoSource(page: Page): Promise<string | null> {
   return page.evaluate((selector) => document.querySelector<HTMLImageElement>(selector)?.getAttribute('src') ?? null, chosenPhotoSelector)
 }
 
@@ -177,4 +192,17 @@ export async function waitForCardPhoto(page: Page, before: string | null = null)
     [chosenPhotoSelector, before] as const,
     { timeout: 30_000 },
   )
+}
+
+/** Picks `files` through the file chooser that `button` (Upload by default) opens, and waits until the card shows the new photo. */
+export async function choosePhoto(
+  page: Page,
+  files: Parameters<FileChooser['setFiles']>[0],
+  button: Locator = page.getByRole('button', { name: 'Upload' }),
+): Promise<void> {
+  const before = await cardPhotoSource(page)
+  const chooser = page.waitForEvent('filechooser')
+  await button.click()
+  await (await chooser).setFiles(files)
+  await waitForCardPhoto(page, before)
 }

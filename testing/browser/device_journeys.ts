@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium, launchChromiumProfile } from '../../scripts/chromium'
-import { animationsDone, cardPhotoSource, newSession, phone, phoneContext, waitForCardPhoto, waitForRoutes } from './chromium'
+import { animationsDone, choosePhoto, newSession, phone, phoneContext, waitForCardPhoto, waitForRoutes } from './chromium'
 
 export { waitForCardPhoto }
 import { appUrl, demoPassword, gatewayUrl } from './journey'
@@ -111,15 +111,11 @@ export async function signIn(page: Page): Promise<void> {
 
 /** Picks a photo with whichever of Upload and Take a photo is shown, and waits until the card shows it. */
 export async function pickPhoto(page: Page, name: string, buffer: Buffer, mimeType = 'image/jpeg'): Promise<void> {
-  const before = await cardPhotoSource(page)
-  const chooser = page.waitForEvent('filechooser')
-  await page
+  const button = page
     .getByRole('button', { name: 'Upload' })
     .or(page.getByRole('button', { name: 'Take a photo' }))
     .first()
-    .click()
-  await (await chooser).setFiles({ name, mimeType, buffer })
-  await waitForCardPhoto(page, before)
+  await choosePhoto(page, { name, mimeType, buffer }, button)
 }
 
 /** Waits until the service worker is active and controls the page. */

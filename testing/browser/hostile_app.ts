@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchChromium } from '../../scripts/chromium'
 import { HostileGateway, json, raw, type Behaviour } from '../http/hostile_gateway'
 import { serveBuildFor, type ServedApp } from './app_build'
-import { cardPhotoSource, waitForCardPhoto, waitForRoutes, watchMotion } from './chromium'
+import { choosePhoto, waitForRoutes, watchMotion } from './chromium'
 import { alertText, recordPage, settled, type PageRecord } from './hardening'
 import { demoPassword, gatewayUrl } from './journey'
 
@@ -141,12 +141,8 @@ export const drawer = (page: Page) => page.locator('nav[aria-label="Menu"]')
 export const chosenPhoto = (page: Page) => page.getByRole('img', { name: 'The chosen photo' })
 export const searching = (page: Page) => page.locator('[role=dialog][aria-label="Searching"]')
 
-export async function pickPhoto(page: Page): Promise<void> {
-  const before = await cardPhotoSource(page)
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Upload' }).click()
-  await (await chooser).setFiles(samplePhoto)
-  await waitForCardPhoto(page, before)
+export function pickPhoto(page: Page): Promise<void> {
+  return choosePhoto(page, samplePhoto)
 }
 
 /** Closes whatever dialog a failed step left open, so the next case starts at home. */

@@ -9,6 +9,26 @@ export function num(literal: string): LosslessNumber {
   return new LosslessNumber(literal)
 }
 
+/** Number literals where readers and writers of JSON numbers tend to go wrong: signs, exponents, overflow, beyond 2^53 and 2^63. */
+export const numberLiterals = [
+  '0',
+  '1',
+  '-1',
+  '-0',
+  '1.0',
+  '12.5',
+  '0.87',
+  '1e3',
+  '2.5E-3',
+  '1e400',
+  '-1e400',
+  '9007199254740993',
+  '9223372036854775807',
+  '9223372036854775808',
+  '-9223372036854775809',
+  '0.0000001',
+]
+
 /** A copy of `json` (through its JSON text) with the value at `path` replaced, or dropped. */
 export function patched(json: JsonValue, path: readonly (string | number)[], value: JsonValue | typeof removed): JsonValue {
   const copy = parseJson(stringifyJson(json))

@@ -5,7 +5,7 @@ import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '@/cor
 import { ServiceData } from './client_service_model'
 import { ContactResponse } from './contact_model'
 import { Author } from './iam_author_model'
-import { addOwnKey, authorAnswerText, contactAnswerText, dropNode, num, pickNode, serviceAnswerText } from '../../../testing/records/records_test_kit'
+import { addOwnKey, authorAnswerText, contactAnswerText, dropNode, num, numberLiterals, pickNode, serviceAnswerText } from '../../../testing/records/records_test_kit'
 
 type Mutation =
   | { kind: 'delete' }
@@ -15,25 +15,8 @@ type Mutation =
   | { kind: 'truncate'; at: number }
   | { kind: 'addKey'; key: string; value: JsonValue }
 
-const literals = [
-  '0',
-  '1',
-  '-1',
-  '-0',
-  '1.0',
-  '12.5',
-  '0.87',
-  '1e3',
-  '2.5E-3',
-  '1e400',
-  '9007199254740993',
-  '9223372036854775807',
-  '9223372036854775808',
-  '-9223372036854775809',
-]
-
 const anyValue: fc.Arbitrary<JsonValue> = fc.oneof(
-  fc.constantFrom(...literals).map(num),
+  fc.constantFrom(...numberLiterals).map(num),
   fc.string(),
   fc.constantFrom('2023-06-01T08:30:00Z', '2023-02-29T00:00:00', '2023-06-01T08:30:00.1234567-09:30', ''),
   fc.boolean(),
