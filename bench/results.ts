@@ -25,6 +25,7 @@ interface BenchPage {
   createRows(): Promise<number>
   createResults(): Promise<number>
   expand(index: number): Promise<number>
+  unchanged(): Promise<number>
   nodes(): number
 }
 
@@ -64,6 +65,7 @@ async function listAgainstRows(): Promise<void> {
     const results: number[] = []
     const opens: number[] = []
     const closes: number[] = []
+    const unchanged: number[] = []
     let nodes = { rows: 0, results: 0 }
     // Warm-up rounds first, then the two alternate so machine load falls on both alike.
     for (let i = -3; i < runs; i++) {
@@ -76,11 +78,13 @@ async function listAgainstRows(): Promise<void> {
       nodes.results = await call(page, 'nodes')
       const open = await call(page, 'expand', 2)
       const close = await call(page, 'expand', 2)
+      const still = await call(page, 'unchanged')
       if (i < 0) continue
       rows.push(r)
       results.push(c)
       opens.push(open)
       closes.push(close)
+      unchanged.push(still)
     }
     const r = median(rows)
     const c = median(results)
@@ -88,9 +92,10 @@ async function listAgainstRows(): Promise<void> {
     console.log(`  result list       ${c.toFixed(1)} ms  (${nodes.results} elements)`)
     console.log(`  Vue 1,000 rows    ${r.toFixed(1)} ms  (${nodes.rows} elements)`)
     console.log(`  ratio             ${(c / r).toFixed(2)}x  (goal <= 1.50x)`)
-    console.log(`one card with 1,000 on the list, median of ${runs}`)
+    console.log(`one card with 1,000 on the list, median of ${runs}, from the start of a frame to that frame drawn`)
     console.log(`  open              ${median(opens).toFixed(1)} ms  (goal < 16 ms), slowest ${Math.max(...opens).toFixed(1)} ms`)
     console.log(`  close             ${median(closes).toFixed(1)} ms  (goal < 16 ms), slowest ${Math.max(...closes).toFixed(1)} ms`)
+    console.log(`  no change         ${median(unchanged).toFixed(1)} ms, slowest ${Math.max(...unchanged).toFixed(1)} ms`)
     nodes = { rows: 0, results: 0 }
   } finally {
     await browser.close()

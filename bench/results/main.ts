@@ -65,6 +65,23 @@ async function timed(change: () => void): Promise<number> {
   return performance.now() - start
 }
 
+/**
+ * A change made as a frame begins, until that frame is drawn: the work of the change alone. Timed
+ * from any other moment, the figure also holds the wait for the next frame (up to 16.7 ms),
+ * whatever the change, and then is only as near to 0 as the moment was to a frame.
+ */
+const inOneFrame = (change: () => void) =>
+  new Promise<number>((done) =>
+    requestAnimationFrame(async () => {
+      const start = performance.now()
+      change()
+      await nextTick()
+      // A task queued in a frame's callbacks runs once that frame is drawn.
+      await new Promise((drawn) => setTimeout(drawn, 0))
+      done(performance.now() - start)
+    }),
+  )
+
 Object.assign(window, {
   bench: {
     async reset() {
@@ -84,7 +101,8 @@ Object.assign(window, {
         shown.value = data
         mode.value = 'results'
       }),
-    expand: (index: number) => timed(() => list.value!.showHide(index)),
+    expand: (index: number) => inOneFrame(() => list.value!.showHide(index)),
+    unchanged: () => inOneFrame(() => {}),
     nodes: () => document.getElementById('app')!.querySelectorAll('*').length,
   },
 })

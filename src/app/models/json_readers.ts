@@ -170,15 +170,17 @@ export function readNullableList<T>(json: JsonObject, key: string, read: (json: 
 function toList<T>(value: JsonValue, key: string, read: (json: JsonObject) => T): T[] {
   if (!Array.isArray(value)) throw new FormatException('must be a list', [key])
   const result: T[] = []
-  for (let i = 0; i < value.length; i++) {
-    const element = value[i]
-    if (!isJsonObject(element)) throw new FormatException('must be an object', [key, i])
-    try {
-      result.push(read(element))
-    } catch (error) {
-      if (error instanceof FormatException) throw error.within(i).within(key)
-      throw error
-    }
-  }
+  for (let i = 0; i < value.length; i++) result.push(readListEntry(value[i], key, i, read))
   return result
+}
+
+/** Entry `index` of the list under `key`, read with `read`; a failure names the entry as the list's own reading does. */
+export function readListEntry<T>(element: JsonValue, key: string, index: number, read: (json: JsonObject) => T): T {
+  if (!isJsonObject(element)) throw new FormatException('must be an object', [key, index])
+  try {
+    return read(element)
+  } catch (error) {
+    if (error instanceof FormatException) throw error.within(index).within(key)
+    throw error
+  }
 }

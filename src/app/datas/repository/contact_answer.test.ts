@@ -5,7 +5,7 @@ import { ContactResponse, type Contact } from '@/app/models/contact_model'
 import { answerValue, requireJsonObject, type RawAnswer } from '@/app/providers/answer_decoding'
 import { stringifyJson } from '@/core/utils/json'
 import { contactAnswerText } from '../../../../testing/records/records_test_kit'
-import { readContactAnswer } from './contact_answer'
+import { readContactAnswer, readContactColumns } from './contact_answer'
 import { ContactBatches, packContacts } from './contact_columns'
 
 function raw(text: string, contentType = 'application/json'): RawAnswer {
@@ -24,6 +24,13 @@ function outcome(read: () => ContactResponse): string {
 /** The client's own decoding followed by the records' reading: what the search did before. */
 const asBefore = (text: string, contentType?: string) => outcome(() => ContactResponse.fromJson(requireJsonObject(answerValue(raw(text, contentType)))))
 const asNow = (text: string, contentType?: string) => outcome(() => readContactAnswer(raw(text, contentType)))
+/** The worker's reading: columns in batches of two, unpacked as the page does. */
+const asColumns = (text: string, contentType?: string) =>
+  outcome(() => {
+    const batches = new ContactBatches()
+    const { message, listed } = readContactColumns(raw(text, contentType), 2, (columns) => batches.add(structuredClone(columns)))
+    return new ContactResponse({ message, results: listed ? batches.list() : null })
+  })
 
 // Levels counted with the answer's own object as the first.
 const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels)
@@ -50,11 +57,13 @@ describe('readContactAnswer', () => {
   ])('reads %s as the client and the records did', (_case, text, seen) => {
     const now = asNow(text)
     expect(now).toBe(asBefore(text))
+    expect(asColumns(text)).toBe(now)
     expect(now).toContain(seen)
   })
 
   it('reads a text answer as text, as the client did', () => {
     expect(asNow('{"message":"ok","results":[]}', 'text/plain')).toBe(asBefore('{"message":"ok","results":[]}', 'text/plain'))
+    expect(asColumns('{"message":"ok","results":[]}', 'text/plain')).toBe(asBefore('{"message":"ok","results":[]}', 'text/plain'))
     expect(asNow('', 'application/json')).toBe('FormatException: The gateway sent an answer this app cannot read (the answer must be an object, not an empty answer).')
   })
 
@@ -66,14 +75,47 @@ describe('readContactAnswer', () => {
   )
   const key = fc.constantFrom('email', 'fb_name', 'fb_url', 'phone_number', 'score', 'current_location', 'education', 'experience', 'id', '__proto__')
   const contact = fc.array(fc.tuple(key, value), { maxLength: 8 }).map((fields) => `{${fields.map(([k, v]) => `"${k}":${v}`).join(',')}}`)
+  // Contacts the records read without a failure, as most answers hold: texts or nulls, a decimal score, entries of texts.
+  const textOrNull = fc.oneof(
+    fc.string().map((s) => JSON.stringify(s)),
+    fc.constant('null'),
+  )
+  const object = (keys: string[]) =>
+    fc.array(fc.tuple(fc.constantFrom(...keys, 'id'), textOrNull), { maxLength: keys.length + 1 }).map((fields) => `{${fields.map(([k, v]) => `"${k}":${v}`).join(',')}}`)
+  const entries = (keys: string[]) =>
+    fc.oneof(
+      fc.constant('null'),
+      fc.array(object(keys), { maxLength: 3 }).map((list) => `[${list.join(',')}]`),
+    )
+  const readable = fc
+    .tuple(
+      object(['email', 'fb_name', 'fb_url', 'phone_number', 'current_location']),
+      fc.oneof(
+        fc.constant('null'),
+        fc
+          .double({ min: -2, max: 2, noNaN: true })
+          .filter((d) => !Number.isInteger(d))
+          .map(String),
+      ),
+      entries(['level', 'school', 'time']),
+      entries(['company', 'position', 'time']),
+    )
+    .map(
+      ([texts, score, education, experience]) => `${texts.slice(0, -1)}${texts === '{}' ? '' : ','}"score":${score},"education":${education},"experience":${experience}}`,
+    )
   const answer = fc
-    .tuple(fc.array(fc.oneof({ weight: 9, arbitrary: contact }, { weight: 1, arbitrary: value }), { maxLength: 6 }), fc.constantFrom('"ok"', '3', 'null'))
+    .tuple(
+      fc.array(fc.oneof({ weight: 9, arbitrary: contact }, { weight: 9, arbitrary: readable }, { weight: 1, arbitrary: value }), { maxLength: 6 }),
+      fc.constantFrom('"ok"', '3', 'null'),
+    )
     .map(([contacts, message]) => `{"message":${message},"results":[${contacts.join(',')}]}`)
 
   it('gives the records or the failure of the client and the records, whatever the numbers in the answer', () => {
     fc.assert(
       fc.property(answer, (text) => {
-        expect(asNow(text)).toBe(asBefore(text))
+        const before = asBefore(text)
+        expect(asNow(text)).toBe(before)
+        expect(asColumns(text)).toBe(before)
       }),
       { numRuns: 2000 },
     )

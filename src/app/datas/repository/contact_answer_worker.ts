@@ -1,10 +1,9 @@
 // The search answer's own thread: the bytes come in, the contacts go back in columns, a batch at a time.
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
-import type { Contact } from '@/app/models/contact_model'
 import type { RawAnswer } from '@/app/providers/answer_decoding'
-import { readContactAnswer } from './contact_answer'
-import { columnBuffers, packContacts, type ContactColumns } from './contact_columns'
+import { readContactColumns } from './contact_answer'
+import { columnBuffers, type ContactColumns } from './contact_columns'
 
 /** A failure of reading, as it crosses back to the page. */
 export type ReadFailure =
@@ -34,24 +33,14 @@ function failureOf(error: unknown): ReadFailure {
 
 scope.addEventListener('message', ({ data: { id, answer } }) => {
   // Each batch goes as soon as its contacts are read, so the page unpacks it while the rest is read.
-  let batch: Contact[] = []
-  const send = () => {
-    const columns = packContacts(batch)
-    scope.postMessage({ id, contacts: columns }, columnBuffers(columns))
-    batch = []
-  }
-  let response
+  let read
   try {
-    response = readContactAnswer(answer, (contact) => {
-      batch.push(contact)
-      if (batch.length === batchSize) send()
-    })
+    read = readContactColumns(answer, batchSize, (columns) => scope.postMessage({ id, contacts: columns }, columnBuffers(columns)))
   } catch (error) {
     scope.postMessage({ id, failure: failureOf(error) })
     return
   }
-  if (batch.length > 0) send()
-  scope.postMessage({ id, message: response.message, listed: response.results !== null })
+  scope.postMessage({ id, message: read.message, listed: read.listed })
 })
 
 // Until this arrives the page keeps each answer's bytes, to read them itself if the worker never starts.

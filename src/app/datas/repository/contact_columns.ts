@@ -27,40 +27,117 @@ const phoneJson = 2
 const textsPerContact = 5
 const textsPerEntry = 3
 
-/** The contacts in `contacts` as columns. */
-export function packContacts(contacts: readonly Contact[]): ContactColumns {
-  const count = contacts.length
-  let slots = count * textsPerContact
-  for (const c of contacts) slots += (c.education.length + c.experience.length) * textsPerEntry
-  const texts: string[] = []
-  const lengths = new Int32Array(slots)
-  const phoneKinds = new Uint8Array(count)
-  const score = new Float64Array(count)
-  const schoolCounts = new Uint32Array(count)
-  const workplaceCounts = new Uint32Array(count)
-  let slot = 0
-  const put = (...values: (string | undefined)[]) => {
-    for (const text of values) {
-      if (text === undefined) lengths[slot++] = absent
-      else {
-        texts.push(text)
-        lengths[slot++] = text.length
-      }
+/** Typed arrays that grow as values are written: writing a batch allocates a few blocks, not a value each. */
+class Growing<T extends Int32Array | Uint8Array | Uint32Array | Float64Array> {
+  length = 0
+  constructor(
+    private values: T,
+    private readonly make: (size: number) => T,
+  ) {}
+
+  push(value: number): void {
+    if (this.length === this.values.length) {
+      const more = this.make(this.values.length * 2)
+      more.set(this.values)
+      this.values = more
+    }
+    this.values[this.length++] = value
+  }
+
+  /** The values written, in an array of their own. */
+  take(): T {
+    const taken = this.values.slice(0, this.length) as T
+    this.length = 0
+    return taken
+  }
+}
+
+const growing = {
+  int32: () => new Growing(new Int32Array(1024), (n) => new Int32Array(n)),
+  uint8: () => new Growing(new Uint8Array(256), (n) => new Uint8Array(n)),
+  uint32: () => new Growing(new Uint32Array(256), (n) => new Uint32Array(n)),
+  float64: () => new Growing(new Float64Array(256), (n) => new Float64Array(n)),
+}
+
+/** Builds the columns of a batch one contact at a time, from records or straight from their JSON. */
+export class ColumnWriter {
+  private texts: string[] = []
+  private readonly lengths = growing.int32()
+  private readonly phoneKinds = growing.uint8()
+  private readonly scores = growing.float64()
+  private readonly schoolCounts = growing.uint32()
+  private readonly workplaceCounts = growing.uint32()
+
+  get count(): number {
+    return this.phoneKinds.length
+  }
+
+  /** Starts a contact with its four texts before the phone number. */
+  start(email: string | undefined, fbName: string | undefined, fbUrl: string | undefined, currentLocation: string | undefined): void {
+    this.text(email)
+    this.text(fbName)
+    this.text(fbUrl)
+    this.text(currentLocation)
+  }
+
+  phone(phone: JsonValue): void {
+    this.phoneKinds.push(typeof phone === 'string' ? phoneText : phone === null ? phoneNull : phoneJson)
+    this.text(typeof phone === 'string' ? phone : phone === null ? undefined : stringifyJson(phone))
+  }
+
+  /** The score, then how many schools and workplaces follow (their three texts each, schools first). */
+  counts(score: number | undefined, schools: number, workplaces: number): void {
+    this.scores.push(score ?? NaN)
+    this.schoolCounts.push(schools)
+    this.workplaceCounts.push(workplaces)
+  }
+
+  text(text: string | undefined): void {
+    if (text === undefined) this.lengths.push(absent)
+    else {
+      this.texts.push(text)
+      this.lengths.push(text.length)
     }
   }
-  for (let i = 0; i < count; i++) {
-    const c = contacts[i]
-    put(c.email, c.fbName, c.fbUrl, c.currentLocation)
-    const phone = c.phoneNumber
-    phoneKinds[i] = typeof phone === 'string' ? phoneText : phone === null ? phoneNull : phoneJson
-    put(typeof phone === 'string' ? phone : phone === null ? undefined : stringifyJson(phone))
-    score[i] = c.score ?? NaN
-    schoolCounts[i] = c.education.length
-    for (const s of c.education) put(s.level, s.school, s.time)
-    workplaceCounts[i] = c.experience.length
-    for (const w of c.experience) put(w.company, w.position, w.time)
+
+  contact(c: Contact): void {
+    this.start(c.email, c.fbName, c.fbUrl, c.currentLocation)
+    this.phone(c.phoneNumber)
+    this.counts(c.score, c.education.length, c.experience.length)
+    for (const s of c.education) {
+      this.text(s.level)
+      this.text(s.school)
+      this.text(s.time)
+    }
+    for (const w of c.experience) {
+      this.text(w.company)
+      this.text(w.position)
+      this.text(w.time)
+    }
   }
-  return { count, texts: texts.join(''), lengths, phoneKinds, score, schoolCounts, workplaceCounts }
+
+  /** The columns written so far; the writer starts a new batch. */
+  take(): ContactColumns {
+    const count = this.count
+    const texts = this.texts.join('')
+    this.texts = []
+    return {
+      count,
+      texts,
+      lengths: this.lengths.take(),
+      phoneKinds: this.phoneKinds.take(),
+      score: this.scores.take(),
+      schoolCounts: this.schoolCounts.take(),
+      workplaceCounts: this.workplaceCounts.take(),
+    }
+  }
+}
+
+/** The contacts in `contacts` as columns. */
+export function packContacts(contacts: readonly Contact[]): ContactColumns {
+  const writer = new ColumnWriter()
+  for (const c of contacts) writer.contact(c)
+  return writer.take()
 }
 
 /** The buffers of `columns` that can be handed over instead of copied. */

@@ -123,6 +123,22 @@ describe('the result list with 10,000 contacts', () => {
     expect(await page.locator('#app *').count()).toBeLessThan(1500)
   })
 
+  it('keeps its length while cards with long names come and go', async () => {
+    await open()
+    const heights = await scroller().evaluate(async (el) => {
+      const seen = [el.scrollHeight]
+      for (let step = 0; step < 30; step++) {
+        el.scrollBy(0, el.clientHeight / 2)
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+        seen.push(el.scrollHeight)
+      }
+      return seen
+    })
+    // Each step draws a few cards of their own height; the thousands not drawn yet keep their guess.
+    const steps = heights.slice(1).map((h, i) => Math.abs(h - heights[i]))
+    expect(Math.max(...steps)).toBeLessThan(1000)
+  })
+
   it('keeps cards open while they scroll out and back, and draws them at their height', async () => {
     await open()
     await cards().nth(1).locator('[data-card-header]').click()

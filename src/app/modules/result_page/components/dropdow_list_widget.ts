@@ -21,6 +21,8 @@ const listPaddingBottom = 24
 const cardGap = 10
 // Cards drawn beyond each edge of the screen, so a fast flick or a Tab lands on a drawn card.
 const overscan = 4
+// The height of a collapsed card with a one-line name at the default text size, until one is drawn.
+const firstGuess = 82
 
 function scrollParent(element: HTMLElement): HTMLElement {
   for (let node = element.parentElement; node; node = node.parentElement) {
@@ -53,8 +55,10 @@ export const DropdownListWidget = defineComponent({
     // Where the list starts inside the scroller (the note above it takes the first pixels).
     const scrollMargin = shallowRef(0)
     const focused = shallowRef<number | null>(null)
-    // Unmeasured cards are guessed at the height of the last collapsed card drawn.
-    let collapsedHeight = 82
+    // Unmeasured cards are guessed at the height of the shortest collapsed card drawn: most names fit
+    // one line, and a guess that only ever shrinks moves the unmeasured rest a few times at most,
+    // where following each card drawn would move all of them (and the list's height) at every long name.
+    let collapsedHeight = Infinity
 
     const virtualizer = useVirtualizer(
       computed(() => {
@@ -62,7 +66,7 @@ export const DropdownListWidget = defineComponent({
         return {
           count: props.data.length,
           getScrollElement: () => scroller.value,
-          estimateSize: () => collapsedHeight,
+          estimateSize: () => (collapsedHeight === Infinity ? firstGuess : collapsedHeight),
           overscan,
           gap: cardGap,
           paddingStart: listPaddingTop,
@@ -74,7 +78,7 @@ export const DropdownListWidget = defineComponent({
             observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),
           measureElement: (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => {
             const height = measureElement(element, entry, instance)
-            if (height > 0 && !expanded[Number((element as HTMLElement).dataset.index)]) collapsedHeight = height
+            if (height > 0 && height < collapsedHeight && !expanded[Number((element as HTMLElement).dataset.index)]) collapsedHeight = height
             return height
           },
         }
