@@ -13,7 +13,7 @@ import { formDataUpload, buildAppFor, freeLoopback, gatewayPort, heapPeakDuring,
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work', 'photo_search')
 const photoSize = 50 * 1024 * 1024
-const runs = 9
+const runs = 15
 const heapRuns = 3
 
 interface ScreenSearch {
@@ -92,9 +92,11 @@ function blobUpload(page: Page, url: string): Promise<number> {
   }, url)
 }
 
+/** Back to home, and until its page is idle again: the next upload, of whichever kind, starts on a quiet home. */
 async function backHome(page: Page): Promise<void> {
   await page.goBack()
   await page.locator('.z-page[data-route="/home/result_page"]').waitFor({ state: 'detached' })
+  await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 1000 })))
 }
 
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2)
@@ -156,6 +158,9 @@ export async function run(): Promise<void> {
       await backHome(page)
     }
     const ms = { screens: median(times.screens), native: median(times.native), blob: median(times.blob) }
+    // Each search set against the yardstick that ran next to it in the same round, under the same
+    // load: a load that swings during the run moves both sides of a ratio, not one median alone.
+    const paired = median(times.screens.map((t, i) => times.native[i] / t))
     const rate = (t: number) => (bodyBytes / (1024 * 1024) / (t / 1000)).toFixed(1)
     console.log(`photo ${mb(photoSize)} MB, multipart body ${mb(bodyBytes)} MB, ${runs} runs of each in turns, medians`)
     console.log(
@@ -168,7 +173,8 @@ export async function run(): Promise<void> {
         `answer to result route ${median(pieces.map((p) => p.after)).toFixed(1)} ms`,
     )
     for (const [name, list] of Object.entries(times)) console.log(`  raw ${name} ms: ${list.map((v) => v.toFixed(0)).join(' ')}`)
-    console.log(`throughput ratio screens / browser FormData+XHR: ${(ms.native / ms.screens).toFixed(2)}x (goal >= 0.95x)`)
+    console.log(`throughput ratio screens / browser FormData+XHR, median of the rounds' ratios: ${paired.toFixed(2)}x (goal >= 0.95x)`)
+    console.log(`  ratio of the medians: ${(ms.native / ms.screens).toFixed(2)}x`)
     // Apart: what the browser's own way of sending a Blob costs, and what the screens add to it.
     console.log(`  bare Blob XHR / browser FormData+XHR: ${(ms.native / ms.blob).toFixed(2)}x; screens / bare Blob XHR: ${(ms.blob / ms.screens).toFixed(2)}x`)
     console.log(`js heap added while searching through the screens: peak ${mb(median(heapAdded))} MB ` + `(goal <= ${mb(0.1 * photoSize + 10 * 1024 * 1024)} MB)`)

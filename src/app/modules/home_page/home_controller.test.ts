@@ -147,14 +147,23 @@ async function crop(home: HomeController, path: string | null) {
   await done
 }
 
-/** Starts a search and waits until it reaches the repository (or stops before it). */
+/** Starts a search and waits until it reaches the repository with its Searching dialog up (when the status turned loading). */
 async function startSearch(home: HomeController) {
   const before = repository.searches.length
+  const wasLoading = home.searchStatus.value === LoadingStatus.loading
   const done = home.getInfo()
   await vi.waitFor(() => {
-    if (repository.searches.length === before && home.searchStatus.value === LoadingStatus.loading) throw new Error('not sent yet')
+    if (repository.searches.length === before) throw new Error('not sent yet')
+    if (!wasLoading && home.searchStatus.value === LoadingStatus.loading && routes.top?.kind !== 'dialog') throw new Error('no Searching dialog yet')
   })
   return { done, call: repository.searches[before] as SearchCall | undefined }
+}
+
+/** Starts a search and lets it run as far as it goes without a task passing: no timer has fired yet. */
+async function startSearchWithinTask(home: HomeController) {
+  const done = home.getInfo()
+  for (let i = 0; i < 50 && repository.searches.length === 0; i++) await Promise.resolve()
+  return { done, call: repository.searches[0] as SearchCall | undefined }
 }
 
 beforeEach(() => {
@@ -325,6 +334,42 @@ describe('HomeController search request', () => {
     repository.searches[0].settle(new ContactResponse({ message: 'ok', results: [] }))
     await Promise.all(taps)
     expect(routes.resultEntries).toHaveLength(1)
+  })
+
+  it('sends the photo before the Searching dialog is built; the dialog follows a task later', async () => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    const { call } = await startSearchWithinTask(home)
+    expect(call?.filePath).toBe('blob:picked')
+    expect(routes.names).toEqual(['/home'])
+    await settled()
+    expect(routes.names).toEqual(['/home', 'dialog'])
+  })
+
+  it('a second tap before the Searching dialog is up sends nothing more', async () => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    const { done, call } = await startSearchWithinTask(home)
+    void home.getInfo()
+    await settled()
+    expect(repository.searches).toHaveLength(1)
+    call!.settle(new ContactResponse({ message: 'ok', results: [] }))
+    await done
+    expect(routes.names).toEqual(['/home', '/home/result_page'])
+  })
+
+  it.each([
+    ['fails', new ServerException('Request timed out'), ['/home', 'dialog'], ['Request timed out']],
+    ['is answered', new ContactResponse({ message: 'ok', results: [] }), ['/home', '/home/result_page'], []],
+  ])('a search that %s before its Searching dialog is up leaves no Searching dialog behind', async (_, outcome, names, shown) => {
+    const home = await start()
+    await pick(home, 'blob:picked')
+    const { done, call } = await startSearchWithinTask(home)
+    call!.settle(outcome)
+    await done
+    await settled()
+    expect(routes.names).toEqual(names)
+    expect(errors).toEqual(shown)
   })
 
   it('shows the share of the photo sent, and only the newest search moves it', async () => {

@@ -83,6 +83,8 @@ export class HomeController extends Controller {
   private readonly keepFile: (photo: File) => string
   private readonly releaseFile: (path: string) => void
   private _searchDialog: DialogHandle | undefined
+  /** Set from the moment a search starts until its Searching dialog is opened. */
+  private _searchDialogDue: ReturnType<typeof setTimeout> | undefined
   private _searchCount = 0
   private _detailCount = 0
   private _checking = false
@@ -131,14 +133,15 @@ export class HomeController extends Controller {
   }
 
   override onClose(): void {
+    this._cancelSearchDialog()
     this._dropPhotos()
   }
 
   /** Runs one search with the chosen photo, the name and the current settings. */
   async getInfo(): Promise<void> {
     // A second tap while the connection is being checked would send the photo (and use a unit of
-    // quota) twice; once the status is loading, the Searching dialog covers the button.
-    if (this._checking) return
+    // quota) twice; once the Searching dialog is up, it covers the button.
+    if (this._checking || this._searchDialogDue !== undefined) return
     this._checking = true
     try {
       const type = await this.connectivity.connectionType()
@@ -319,9 +322,16 @@ export class HomeController extends Controller {
 
   private _onSearchStatus(status: LoadingStatus): void {
     if (status === LoadingStatus.loading) {
-      void this._searchLoading()
+      // One task later: the request, when its photo is ready, goes out first, so building and
+      // focusing the dialog (a few ms on a phone) does not hold the upload back.
+      this._searchDialogDue = setTimeout(() => {
+        this._searchDialogDue = undefined
+        void this._searchLoading()
+      }, 0)
       return
     }
+    // A search over before its dialog came up shows none.
+    this._cancelSearchDialog()
     this._complete()
     if (status === LoadingStatus.success) this.routes.push('/home/result_page')
     else if (status === LoadingStatus.error) void this.dialogs.alertError(this.errorMessage)
@@ -333,6 +343,11 @@ export class HomeController extends Controller {
     this._searchDialog = handle
     await handle.closed
     if (this._searchDialog === handle) this._searchDialog = undefined
+  }
+
+  private _cancelSearchDialog(): void {
+    clearTimeout(this._searchDialogDue)
+    this._searchDialogDue = undefined
   }
 
   private _complete(): void {
