@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { readFile } from 'node:fs/promises'
 import { PNG } from 'pngjs'
 import { animationJobs, backgroundJobs, backgroundLayoutOut, renderJobs } from './render_assets'
-import { backgroundLayout } from './render_assets_background'
+import { backgroundLayout, bounds } from './render_assets_background'
+import { blobPath } from './render_assets_lottie'
 
 const read = (path: string) => readFile(new URL(`../${path}`, import.meta.url))
 
@@ -87,4 +88,36 @@ describe('rendered assets', () => {
       expect(JSON.parse((await read(out)).toString())).toEqual(build())
     },
   )
+})
+
+describe('the box of a blob outline', () => {
+  // Points along the closed cubic curve of `shape`.
+  function along(shape: ReturnType<typeof blobPath>): number[][] {
+    return shape.v.flatMap((p0, k) => {
+      const next = (k + 1) % shape.v.length
+      const p1 = [p0[0] + shape.o[k][0], p0[1] + shape.o[k][1]]
+      const p3 = shape.v[next]
+      const p2 = [p3[0] + shape.i[next][0], p3[1] + shape.i[next][1]]
+      return Array.from({ length: 400 }, (_, n) => {
+        const t = n / 400
+        const u = 1 - t
+        return [0, 1].map((axis) => u * u * u * p0[axis] + 3 * u * u * t * p1[axis] + 3 * u * t * t * p2[axis] + t * t * t * p3[axis])
+      })
+    })
+  }
+
+  it.each([
+    [[100, 120, 90, 140, 110, 95], 0],
+    [[150, 150, 150, 150, 150, 150], 0.3],
+    [[80, 130, 100, 120, 90, 140], 2],
+  ])('holds the curve of radii %j turned by %d and touches it on every side (its handles stick out)', (radii, turn) => {
+    const shape = blobPath(radii, turn)
+    const points = along(shape)
+    const xs = points.map((p) => p[0])
+    const ys = points.map((p) => p[1])
+    const reached = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]
+    const box = bounds(shape)
+    box.forEach((edge, k) => expect(Math.abs(edge - reached[k]), `edge ${k}`).toBeLessThan(0.05))
+    expect([box[0] <= reached[0], box[1] <= reached[1], box[2] >= reached[2], box[3] >= reached[3]]).toEqual([true, true, true, true])
+  })
 })

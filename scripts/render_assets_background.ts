@@ -54,12 +54,42 @@ export function svgPath(shape: BezierShape): string {
   return pieces.join('') + 'Z'
 }
 
-/** The box around an outline's points and handles, which the curve never leaves. */
-function bounds(shape: BezierShape): number[] {
-  const points = shape.v.flatMap((p, k) => [p, [p[0] + shape.o[k][0], p[1] + shape.o[k][1]], [p[0] + shape.i[k][0], p[1] + shape.i[k][1]]])
-  const xs = points.map((p) => p[0])
-  const ys = points.map((p) => p[1])
-  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)].map((n) => round(n, 2))
+/** The box around an outline's curve: its ends and the turning points of each cubic, not the handles, which stick out. */
+export function bounds(shape: BezierShape): number[] {
+  const { v, i, o } = shape
+  const xs: number[] = []
+  const ys: number[] = []
+  for (let k = 0; k < v.length; k += 1) {
+    const next = (k + 1) % v.length
+    const p0 = v[k]
+    const p1 = [p0[0] + o[k][0], p0[1] + o[k][1]]
+    const p3 = v[next]
+    const p2 = [p3[0] + i[next][0], p3[1] + i[next][1]]
+    for (const axis of [0, 1]) {
+      const list = axis === 0 ? xs : ys
+      const [a, b, c, d] = [p0[axis], p1[axis], p2[axis], p3[axis]]
+      list.push(a, d)
+      // The derivative of the cubic, a quadratic in t, is zero where the curve turns.
+      const qa = -a + 3 * b - 3 * c + d
+      const qb = 2 * (a - 2 * b + c)
+      const qc = b - a
+      const roots = Math.abs(qa) < 1e-12 ? (Math.abs(qb) < 1e-12 ? [] : [-qc / qb]) : quadraticRoots(qa, qb, qc)
+      for (const t of roots.filter((t) => t > 0 && t < 1)) {
+        const u = 1 - t
+        list.push(u * u * u * a + 3 * u * u * t * b + 3 * u * t * t * c + t * t * t * d)
+      }
+    }
+  }
+  const [x0, y0, x1, y1] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]
+  // Rounded outwards, so the box still holds the whole curve.
+  return [Math.floor(x0 * 100) / 100, Math.floor(y0 * 100) / 100, Math.ceil(x1 * 100) / 100, Math.ceil(y1 * 100) / 100]
+}
+
+function quadraticRoots(a: number, b: number, c: number): number[] {
+  const disc = b * b - 4 * a * c
+  if (disc < 0) return []
+  const root = Math.sqrt(disc)
+  return [(-b - root) / (2 * a), (-b + root) / (2 * a)]
 }
 
 /** The outline `progress` of the way from `a` to `b`, point by point, as Lottie morphs a path. */
