@@ -2,7 +2,18 @@
 import { describe, expect, it } from 'vitest'
 import layers from '@assets/backgrounds/shapes_layers.json'
 import { blurredEdge } from '../../../testing/pictures/pictures'
-import { blurAlpha, coverFit, crossFade, cubicBezier, fadeKeyframes, layerResolution, moveKeyframes, withoutRepeats, type LayeredBlob } from './layered_animation'
+import {
+  blurAlpha,
+  coverFit,
+  crossFade,
+  crossFadeShare,
+  cubicBezierTime,
+  fadeKeyframes,
+  layerResolution,
+  moveKeyframes,
+  withoutRepeats,
+  type LayeredBlob,
+} from './layered_animation'
 
 describe('blurAlpha', () => {
   it.each([2, 3, 5])('blurs a straight edge like a Gaussian of sigma %d', (sigma) => {
@@ -75,6 +86,32 @@ describe('cross-fading outlines', () => {
     expect(at(5 / 6)).toEqual([0, 0, 0, 0, 0, 1])
   })
 
+  it('cross-fades two outlines only in the middle of the way between them, keeping the blob opacity', () => {
+    const six = { ...blob, outlines: [...blob.outlines, ...blob.outlines] }
+    const fades = six.outlines.map((_o, k) => fadeKeyframes(six, k))
+    const timeAt = cubicBezierTime(six.ease)
+    for (let beat = 0; beat < 3; beat += 1) {
+      for (let n = 1; n < 200; n += 1) {
+        // Where the beat's eased progress has taken the blob between its two outlines (0..2).
+        const station = (2 * n) / 200
+        const between = Math.abs((station % 1) - 0.5)
+        if (Math.abs(between - crossFadeShare / 2) < 0.01) continue
+        const opacities = fades.map((frames) => opacityAt(frames, (beat + timeAt(station / 2)) / 3))
+        const shown = opacities.flatMap((opacity, k) => (opacity > 1e-4 ? [k] : []))
+        if (between > crossFadeShare / 2) {
+          expect(shown, `station ${station} of beat ${beat}`).toEqual([2 * beat + Math.round(station)].map((k) => k % 6))
+          expect(opacities[shown[0]]).toBeCloseTo(1, 3)
+        } else {
+          expect(shown, `station ${station} of beat ${beat}`).toEqual(
+            [2 * beat + Math.floor(station), 2 * beat + Math.floor(station) + 1].map((k) => k % 6).sort((a, b) => a - b),
+          )
+        }
+        const together = 1 - opacities.reduce((clear, opacity) => clear * (1 - six.opacity * opacity), 1)
+        expect(together).toBeCloseTo(six.opacity, 2)
+      }
+    }
+  })
+
   it('drops only keyframes that change nothing: the opacity is the same all through the loop', () => {
     const opacities = [0, 0, 0, 0.5, 1, 1, 1, 0.5, 0, 0, 0.25, 0.25]
     const frames = opacities.map((opacity, k) => ({ offset: k / (opacities.length - 1), opacity }))
@@ -97,13 +134,13 @@ describe('cross-fading outlines', () => {
   })
 })
 
-describe('cubicBezier and coverFit', () => {
+describe('cubicBezierTime and coverFit', () => {
   it.each([
     [[0, 0, 1, 1], 0.3, 0.3],
     [[0.58, 0, 0.42, 1], 0.5, 0.5],
-    [[0.58, 0, 0.42, 1], 0.25, 0.0856],
-  ])('cubic-bezier(%j) at %d is %d', (curve, x, y) => {
-    expect(cubicBezier(curve)(x)).toBeCloseTo(y, 2)
+    [[0.58, 0, 0.42, 1], 0.0856, 0.25],
+  ])('cubic-bezier(%j) reaches %d at time %d', (curve, y, x) => {
+    expect(cubicBezierTime(curve)(y)).toBeCloseTo(x, 2)
   })
 
   it('covers the screen with the artboard, centred, as "slice" does', () => {

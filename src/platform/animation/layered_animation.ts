@@ -6,7 +6,8 @@
  * One blob: a colour, its outlines (SVG paths around its origin) and its stops. The loop has as
  * many equal beats as stops: in beat k the blob moves from stop k to the next, eased by `ease` (a
  * CSS cubic-bezier), and morphs through its share of the outlines (as many for each beat) to the
- * next beat's first, on the same eased progress; it ends where it began.
+ * next beat's first, on the same eased progress, each outline cross-fading into the next half-way
+ * between them; it ends where it began.
  */
 export interface LayeredBlob {
   /** Red, green and blue, 0 to 255. */
@@ -48,18 +49,18 @@ export interface LayeredAnimationHandle {
   destroy(): void
 }
 
-/** The eased progress of a CSS cubic-bezier(x1, y1, x2, y2) at time x (0..1). */
-export function cubicBezier([x1, y1, x2, y2]: readonly number[]): (x: number) => number {
+/** The time x (0..1) at which a CSS cubic-bezier(x1, y1, x2, y2) that only rises reaches progress y. */
+export function cubicBezierTime([x1, y1, x2, y2]: readonly number[]): (y: number) => number {
   const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3
-  return (x) => {
+  return (y) => {
     let lo = 0
     let hi = 1
     for (let k = 0; k < 30; k += 1) {
       const mid = (lo + hi) / 2
-      if (at(x1, x2, mid) < x) lo = mid
+      if (at(y1, y2, mid) < y) lo = mid
       else hi = mid
     }
-    return at(y1, y2, (lo + hi) / 2)
+    return at(x1, x2, (lo + hi) / 2)
   }
 }
 
@@ -72,20 +73,28 @@ export function crossFade(progress: number, alpha: number): { incoming: number; 
   return { incoming: progress, outgoing: Math.min(1, Math.max(0, outgoing)) }
 }
 
+// Samples of a cross-fade, linear between them.
 const fadeSamples = 12
+/**
+ * The share of the way from one outline to the next over which the two cross-fade, in its middle;
+ * each outline shows alone for the rest. Every layer seen costs the compositor a blend of its whole
+ * box each frame, and under the blur the held outline is as close to the morph as the cross-fade is.
+ */
+export const crossFadeShare = 0.5
 
-// Where each sample of a beat stands between the beat's outlines: the same for every outline of a blob.
-const stationsOf = new WeakMap<LayeredBlob, number[]>()
-function stations(blob: LayeredBlob): number[] {
-  let list = stationsOf.get(blob)
-  if (!list) {
+// When (0..1 of the beat) each sample of a cross-fade comes, per step between two of a beat's outlines.
+const fadeTimesOf = new WeakMap<LayeredBlob, number[][]>()
+function fadeTimes(blob: LayeredBlob): number[][] {
+  let times = fadeTimesOf.get(blob)
+  if (!times) {
     const steps = blob.outlines.length / blob.stops.length
-    const eased = cubicBezier(blob.ease)
-    const samples = fadeSamples * steps
-    list = Array.from({ length: samples }, (_, k) => eased(k / samples) * steps)
-    stationsOf.set(blob, list)
+    const timeAt = cubicBezierTime(blob.ease)
+    times = Array.from({ length: steps }, (_, step) =>
+      Array.from({ length: fadeSamples + 1 }, (_, k) => timeAt((step + (1 - crossFadeShare) / 2 + (crossFadeShare * k) / fadeSamples) / steps)),
+    )
+    fadeTimesOf.set(blob, times)
   }
-  return list
+  return times
 }
 
 /** The opacity keyframes of outline `index` through the loop (linear between samples). */
@@ -93,15 +102,16 @@ export function fadeKeyframes(blob: LayeredBlob, index: number): Keyframe[] {
   const count = blob.outlines.length
   const beats = blob.stops.length
   const steps = count / beats
-  const along = stations(blob)
-  const frames: Keyframe[] = []
+  const frames: Keyframe[] = [{ offset: 0, opacity: index === 0 ? 1 : 0 }]
   for (let beat = 0; beat < beats; beat += 1) {
-    along.forEach((station, k) => {
-      const from = beat * steps + Math.min(steps - 1, Math.floor(station))
+    fadeTimes(blob).forEach((times, step) => {
+      const from = beat * steps + step
       const to = (from + 1) % count
-      const { incoming, outgoing } = crossFade(station - (from - beat * steps), blob.opacity)
-      const opacity = index === from ? outgoing : index === to ? incoming : 0
-      frames.push({ offset: (beat + k / along.length) / beats, opacity: Math.round(opacity * 1e4) / 1e4 })
+      times.forEach((time, k) => {
+        const { incoming, outgoing } = crossFade(k / fadeSamples, blob.opacity)
+        const opacity = index === from ? outgoing : index === to ? incoming : 0
+        frames.push({ offset: (beat + time) / beats, opacity: Math.round(opacity * 1e4) / 1e4 })
+      })
     })
   }
   frames.push({ offset: 1, opacity: index === 0 ? 1 : 0 })
