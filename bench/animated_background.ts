@@ -18,8 +18,10 @@ const viewport = { width: 390, height: 844 }
 const scale = 3
 const sampleMs = 2000
 const rounds = 5
-// Frames of the 420-frame loop (60 per second) whose pictures are compared.
-const stills = [0, 70, 150, 210, 300, 390]
+// Frames of the 420-frame loop (60 per second) whose pictures are compared: an even spread, so
+// moments between the blobs' drawn outlines are compared as well as the outlines' own.
+const loopFrames = 420
+const stills = Array.from({ length: 21 }, (_, k) => k * 20)
 const pad = layout.looks.logo.imagePad
 
 const imageCss = 'position:absolute;left:100px;bottom:100px;width:170vw;max-width:none'
@@ -61,6 +63,7 @@ const imageReady = !canvas ? Promise.resolve() : new Promise((resolve) => {
   img.src = '/logo.png'
 })
 const still = location.hash.startsWith('#still=') ? Number(location.hash.slice(7)) : null
+const from = location.hash.startsWith('#from=') ? Number(location.hash.slice(6)) : 0
 const layers = document.getElementById('layers')
 if (layers) {
   import('/layered.js').then(async ({ mountLayeredAnimation }) => {
@@ -69,6 +72,7 @@ if (layers) {
     if (still !== null) handle.seek(still / 60 * 1000)
     // The loop starts once the layers past its first frame are built, in idle time.
     while (!document.getAnimations().length) await new Promise((done) => setTimeout(done, 50))
+    if (still === null) for (const animation of document.getAnimations()) animation.currentTime = from / 60 * 1000
     await Promise.all([...document.images].map((img) => img.decode()))
     window.ready = true
   })
@@ -76,6 +80,7 @@ if (layers) {
   window.anim = lottie.loadAnimation({ container: document.getElementById('shapes'), renderer: 'svg', loop: true, autoplay: still === null,
     animationData: data, rendererSettings: { preserveAspectRatio: 'xMidYMid slice' } })
   if (still !== null) window.anim.goToAndStop(still, true)
+  else window.anim.goToAndPlay(from, true)
   window.ready = true
 })</script></body></html>`
 }
@@ -151,10 +156,11 @@ function busyMs(events: TraceEvent[]): { busy: number; main: number; frames: num
   return { busy: busy / 1000, main: main / 1000, frames }
 }
 
-async function costPerFrame(browser: Browser, body: string): Promise<{ msPerFrame: number; mainPerFrame: number; frames: number }> {
+/** The cost of `body` traced from about `fromFrame` of the loop on. */
+async function costPerFrame(browser: Browser, body: string, fromFrame: number): Promise<{ msPerFrame: number; mainPerFrame: number; frames: number }> {
   const target = await browser.newPage({ viewport, deviceScaleFactor: scale })
   await serve(target, body)
-  await target.goto(`${origin}/`)
+  await target.goto(`${origin}/#from=${fromFrame}`)
   await target.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true)
   await target.waitForTimeout(500)
   await browser.startTracing(target, { categories: ['viz', 'cc', 'gpu', 'skia', 'blink', 'toplevel'] })
@@ -192,13 +198,18 @@ function meanDifference(a: PNG, b: PNG): { mean: number; worst: number } {
 export async function run(): Promise<void> {
   const browser = await launchChromium()
   try {
-    console.log(`animated background, ${viewport.width}x${viewport.height} at ${scale}x, ${sampleMs} ms traced per way, median of ${rounds} interleaved rounds`)
+    console.log(
+      `animated background, ${viewport.width}x${viewport.height} at ${scale}x, ${sampleMs} ms traced per way, median of ${rounds} interleaved rounds started ${loopFrames / rounds} frames of the loop apart`,
+    )
     type Cost = Awaited<ReturnType<typeof costPerFrame>>
     const costs: Record<string, Cost> = {}
     const samples: Record<string, Cost[]> = {}
-    // Interleaved rounds, so a slow moment of the machine does not land on one way only.
+    // Interleaved rounds, so a slow moment of the machine does not land on one way only. Each round
+    // starts every way at the same point of the loop, a fifth of it on from the last, so together
+    // the rounds cover the whole loop: the layers' cost changes with how many outlines cross-fade.
     for (let round = 0; round < rounds; round += 1) {
-      for (const [name, body] of Object.entries(variants)) (samples[name] ??= []).push(await costPerFrame(browser, body))
+      const fromFrame = Math.round((round * loopFrames) / rounds)
+      for (const [name, body] of Object.entries(variants)) (samples[name] ??= []).push(await costPerFrame(browser, body, fromFrame))
     }
     for (const [name, list] of Object.entries(samples)) {
       list.sort((a, b) => a.msPerFrame - b.msPerFrame)
@@ -209,11 +220,12 @@ export async function run(): Promise<void> {
       const cost = costs[name]
       const diffs = name === 'nested' ? [] : await Promise.all(stills.map(async (frame, k) => meanDifference(references[k], await still(browser, body, frame))))
       const mean = diffs.length ? Math.max(...diffs.map((d) => d.mean)) : 0
+      const average = diffs.length ? diffs.reduce((sum, d) => sum + d.mean, 0) / diffs.length : 0
       const worst = diffs.length ? Math.max(...diffs.map((d) => d.worst)) : 0
       console.log(
         `  ${name.padEnd(14)} ${cost.msPerFrame.toFixed(2)} ms busy/frame (main thread ${cost.mainPerFrame.toFixed(2)}) over ${cost.frames} frames,` +
           ` ratio to nested ${(cost.msPerFrame / costs.nested.msPerFrame).toFixed(2)}${name === 'layered' ? ' (goal <= 0.25)' : ''},` +
-          ` picture vs nested at frames ${stills.join('/')}: mean up to ${mean.toFixed(2)}/255, worst ${worst}/255`,
+          ` picture vs nested at ${stills.length} frames (every ${stills[1]}): mean up to ${mean.toFixed(2)}/255 (average ${average.toFixed(2)}), worst ${worst}/255`,
       )
     }
   } finally {
