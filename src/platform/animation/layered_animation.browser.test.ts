@@ -18,6 +18,11 @@ const runIdle = () => idle.splice(0).forEach((work) => work())
 let started = 0
 const animate = Element.prototype.animate
 Element.prototype.animate = function (this: Element, ...args: Parameters<typeof animate>) { started += 1; return animate.apply(this, args) }
+// Counts outlines drawn: each is drawn into a canvas and kept as a PNG.
+let drawn = 0
+const toDataURL = HTMLCanvasElement.prototype.toDataURL
+HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...args: Parameters<typeof toDataURL>) { drawn += 1; return toDataURL.apply(this, args) }
+const layersShown = (root: Element) => [...root.querySelectorAll('img')].filter((image) => image.style.opacity === '1').length
 let handle: ReturnType<typeof mountLayeredAnimation> | undefined
 const host = document.createElement('div')
 host.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#bbdefb'
@@ -28,10 +33,10 @@ document.body.append(host)
   idleWaiting: () => idle.length,
   atStart() { document.getAnimations().forEach((a) => { a.pause(); a.currentTime = 0 }) },
   destroy() { handle!.destroy() },
-  state: () => ({ canvases: host.querySelectorAll('canvas').length, animations: document.getAnimations().length, started }),
+  state: () => ({ drawn, shown: layersShown(host), canvases: host.querySelectorAll('canvas').length, animations: document.getAnimations().length, started }),
 }
 
-;(window as any).edgeOf = (blur: number, script: boolean) => {
+;(window as any).edgeOf = async (blur: number, script: boolean) => {
   // WebKit's canvas has no filter: without it the blur runs in script.
   if (script) Object.defineProperty(CanvasRenderingContext2D.prototype, 'filter', { configurable: true, get: () => undefined, set: () => {} })
   const host = document.createElement('div')
@@ -39,10 +44,18 @@ document.body.append(host)
   document.body.prepend(host)
   const blob = { colour: [10, 20, 30], opacity: 0.5, outlines: [{ path: 'M0 0H200V200H0Z', box: [0, 0, 200, 200] }], stops: [[100, 300]], ease: [0, 0, 1, 1] }
   const handle = mountLayeredAnimation(host, { durationMs: 1000, composition: { width: 400, height: 860 }, blobs: [blob] }, { blur, play: false })
-  const canvas = host.querySelector('canvas')!
-  const left = parseFloat(canvas.style.left)
-  const perUnit = canvas.width / parseFloat(canvas.style.width)
-  const row = canvas.getContext('2d')!.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data
+  runIdle()
+  while (!layersShown(host)) await new Promise((done) => setTimeout(done, 10))
+  // The layer's own pixels, read back through a canvas of its size.
+  const image = host.querySelector('img')!
+  const canvas = document.createElement('canvas')
+  canvas.width = image.naturalWidth
+  canvas.height = image.naturalHeight
+  const context = canvas.getContext('2d')!
+  context.drawImage(image, 0, 0)
+  const left = parseFloat(image.style.left)
+  const perUnit = canvas.width / parseFloat(image.style.width)
+  const row = context.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data
   const samples = Array.from({ length: canvas.width }, (_, i) => ({ x: left + (i + 0.5) / perUnit, alpha: row[4 * i + 3] / 255, colour: [row[4 * i], row[4 * i + 1], row[4 * i + 2]] }))
   handle.destroy()
   host.remove()
@@ -76,7 +89,7 @@ interface Loop {
   idleWaiting(): number
   atStart(): void
   destroy(): void
-  state(): { canvases: number; animations: number; started: number }
+  state(): { drawn: number; shown: number; canvases: number; animations: number; started: number }
 }
 
 describe('mountLayeredAnimation in Chromium', () => {
@@ -87,7 +100,7 @@ describe('mountLayeredAnimation in Chromium', () => {
   ])('blurs an edge like a Gaussian of $blur screen pixels (blur in script: $script)', async ({ blur, script }) => {
     const page = await harness().newPage({ width: 400, height: 860 })
     const samples = await page.evaluate(
-      ([b, s]) => (window as unknown as { edgeOf: (b: number, s: boolean) => { x: number; alpha: number; colour: number[] }[] }).edgeOf(b, s),
+      ([b, s]) => (window as unknown as { edgeOf: (b: number, s: boolean) => Promise<{ x: number; alpha: number; colour: number[] }[]> }).edgeOf(b, s),
       [blur, script] as const,
     )
     await page.close()
@@ -108,19 +121,31 @@ describe('mountLayeredAnimation in Chromium', () => {
     expect(fitted).toEqual({ size: { width: 200, height: 430 }, transforms: ['translate(0px, 0px) scale(0.5)', 'translate(0px, 0px) scale(1)'] })
   })
 
-  it("shows the loop's first frame before its other outlines are built, and starts from there", async () => {
+  it("shows the loop's first frame before its other outlines are drawn, and starts from there", async () => {
     const page = await harness().newPage({ width: 390, height: 844 })
+    const state = () => page.evaluate(() => (window as unknown as { loop: Loop }).loop.state())
     await page.evaluate(() => (window as unknown as { loop: Loop }).loop.mount())
-    expect(await page.evaluate(() => (window as unknown as { loop: Loop }).loop.state())).toEqual({ canvases: 5, animations: 0, started: 0 })
-    const first = PNG.sync.read(await page.screenshot())
-    // One outline of every blob per idle moment, so no frame draws them all.
+    // Nothing is drawn in the task that mounts it, and no idle moment draws every outline.
+    expect(await state()).toEqual({ drawn: 0, shown: 0, canvases: 0, animations: 0, started: 0 })
     await page.evaluate(() => (window as unknown as { loop: Loop }).loop.runIdle())
-    expect(await page.evaluate(() => (window as unknown as { loop: Loop }).loop.state())).toEqual({ canvases: 10, animations: 0, started: 0 })
+    const once = await state()
+    expect(once.drawn).toBeGreaterThan(0)
+    expect(once.drawn).toBeLessThan(30)
+    // Each blob's first outline, shown together once the five are ready.
+    await page.evaluate(() => {
+      const { loop } = window as unknown as { loop: Loop }
+      while (loop.state().drawn < 5) loop.runIdle()
+    })
+    await page.waitForFunction(() => (window as unknown as { loop: Loop }).loop.state().shown === 5)
+    expect((await state()).animations).toBe(0)
+    const first = PNG.sync.read(await page.screenshot())
     await page.evaluate(() => {
       const { loop } = window as unknown as { loop: Loop }
       while (loop.idleWaiting()) loop.runIdle()
     })
-    expect(await page.evaluate(() => (window as unknown as { loop: Loop }).loop.state())).toEqual({ canvases: 30, animations: 35, started: 35 })
+    await page.waitForFunction(() => (window as unknown as { loop: Loop }).loop.state().animations === 35)
+    // No canvas is left on the page: each one would cost the main thread a copy when first shown.
+    expect(await state()).toEqual({ drawn: 30, shown: 5, canvases: 0, animations: 35, started: 35 })
     await page.evaluate(() => (window as unknown as { loop: Loop }).loop.atStart())
     const started = PNG.sync.read(await page.screenshot())
     expect(meanDifference(first, started)).toBeLessThan(0.5)
@@ -136,7 +161,7 @@ describe('mountLayeredAnimation in Chromium', () => {
       while (loop.idleWaiting()) loop.runIdle()
       return loop.state()
     })
-    expect(state).toEqual({ canvases: 0, animations: 0, started: 0 })
+    expect(state).toEqual({ drawn: 0, shown: 0, canvases: 0, animations: 0, started: 0 })
     await page.close()
   })
 })

@@ -1,6 +1,6 @@
 // Replays a looping animation of soft blobs with the compositor alone: every outline of every blob
-// is drawn and blurred once into a small canvas, and only the blobs' transform and the outlines'
-// opacity are animated (Web Animations), so no script and no paint run per frame.
+// is drawn and blurred once into a small canvas, kept as an image, and only the blobs' transform and
+// the outlines' opacity are animated (Web Animations), so no script and no paint run per frame.
 
 /**
  * One blob: a colour, its outlines (SVG paths around its origin) and its stops. The loop has as
@@ -245,11 +245,33 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 16)
 }
 
+/** Main-thread time one idle moment spends drawing outlines: one outline more may pass it. */
+const sliceMs = 4
+
 /**
- * Builds the layers in `host` (which it fills) and starts them, unless told to stand still. Only the
- * first frame is built at once (each blob's first outline, where the loop begins); the other outlines
- * follow in idle time, one per blob at a time, so no single frame draws them all, and the loop starts
- * from its beginning once they are there. Standing still it needs none of them.
+ * The drawn outline as an image. A canvas on the page is copied (and flushed to the GPU process) in
+ * the commit that first shows it, about 3 ms of main thread each; an image is decoded and drawn by
+ * the compositor's own threads.
+ */
+function asImage(canvas: HTMLCanvasElement): HTMLImageElement {
+  const image = document.createElement('img')
+  image.alt = ''
+  image.decoding = 'async'
+  image.src = canvas.toDataURL()
+  return image
+}
+
+// Resolves once `image` can be drawn without a decode on the way; a broken one counts as ready.
+function decoded(image: HTMLImageElement): Promise<void> {
+  return typeof image.decode === 'function' ? image.decode().catch(() => undefined) : Promise.resolve()
+}
+
+/**
+ * Builds the layers in `host` (which it fills) and starts them, unless told to stand still. The
+ * outlines are drawn in idle time, a few milliseconds at a time, so no task draws them all: first
+ * each blob's first outline (where the loop begins), shown together once all are ready, then the
+ * others; the loop starts from its beginning once every one is ready. Standing still it draws only
+ * the first.
  */
 export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationData, options: LayeredAnimationOptions): LayeredAnimationHandle {
   const board = document.createElement('div')
@@ -280,70 +302,92 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
     board.append(group)
     return group
   })
-  const addOutline = (b: number, k: number) => {
+  host.append(board)
+  // Each blob's layers, in the order of its outlines.
+  const layers: HTMLImageElement[][] = data.blobs.map(() => [])
+  const drawOne = (b: number, k: number) => {
     const blob = data.blobs[b]
     const { path, box } = blob.outlines[k]
     const canvas = drawOutline(path, blob, box, scale, pixelsPerSigma)
-    Object.assign(canvas.style, {
+    const image = asImage(canvas)
+    Object.assign(image.style, {
       position: 'absolute',
       left: `${box[0] - reachInSigmas * sigmaUnits}px`,
       top: `${box[1] - reachInSigmas * sigmaUnits}px`,
       width: `${canvas.width / scale}px`,
       height: `${canvas.height / scale}px`,
+      maxWidth: 'none',
       opacity: k === 0 ? '1' : '0',
       imageRendering: nearest ? 'pixelated' : 'auto',
     })
-    groups[b].append(canvas)
+    layers[b].push(image)
+    // The first outlines wait to be shown together; the others come in unseen.
+    if (k > 0) groups[b].append(image)
   }
-  data.blobs.forEach((_, b) => addOutline(b, 0))
-  host.append(board)
+  // The order they are drawn in: every blob's first outline, then the next of each, and so on.
+  const queue: [number, number][] = []
+  const outlineCount = Math.max(...data.blobs.map((blob) => blob.outlines.length))
+  for (let k = 0; k < (options.play ? outlineCount : 1); k += 1) data.blobs.forEach((blob, b) => k < blob.outlines.length && queue.push([b, k]))
+  const firstCount = data.blobs.length
 
-  let next = 1
   let paused = false
   let gone = false
-  const outlineCount = Math.max(...data.blobs.map((blob) => blob.outlines.length))
-  const addRound = () => {
-    data.blobs.forEach((blob, b) => {
-      if (next < blob.outlines.length) addOutline(b, next)
-    })
-    next += 1
-  }
+  let seekTo: number | null = null
+  let drawn = 0
   const start = () => {
     data.blobs.forEach((blob, b) => {
-      const group = groups[b]
-      ;[...group.children].forEach((canvas, k) => animations.push(canvas.animate(fadeKeyframes(blob, k), timing)))
-      animations.push(group.animate(moveKeyframes(blob), timing))
+      layers[b].forEach((image, k) => animations.push(image.animate(fadeKeyframes(blob, k), timing)))
+      animations.push(groups[b].animate(moveKeyframes(blob), timing))
     })
-    if (paused) for (const animation of animations) animation.pause()
+    if (seekTo !== null) hold(seekTo)
+    else if (paused) for (const animation of animations) animation.pause()
   }
-  // Builds what is still missing at once and starts the loop, if it has not started yet.
-  const finish = () => {
-    if (!options.play || animations.length) return
-    while (next < outlineCount) addRound()
-    start()
+  const hold = (ms: number) => {
+    for (const animation of animations) {
+      animation.pause()
+      animation.currentTime = ms
+    }
+  }
+  const whenReady = (images: HTMLImageElement[], then: () => void) =>
+    void Promise.all(images.map(decoded)).then(() => {
+      if (!gone) then()
+    })
+  const drawUpTo = (count: number) => {
+    while (drawn < count) {
+      const [b, k] = queue[drawn]
+      drawOne(b, k)
+      drawn += 1
+      if (drawn === firstCount)
+        whenReady(
+          layers.map((list) => list[0]),
+          () => layers.forEach((list, b) => groups[b].prepend(list[0])),
+        )
+      if (drawn === queue.length && options.play) whenReady(layers.flat(), start)
+    }
   }
   const build = () => {
-    if (gone || animations.length) return
-    addRound()
-    if (next < outlineCount) whenIdle(build)
-    else start()
+    if (gone || drawn === queue.length) return
+    const until = performance.now() + sliceMs
+    do drawUpTo(drawn + 1)
+    while (drawn < queue.length && performance.now() < until)
+    if (drawn < queue.length) whenIdle(build)
   }
-  if (options.play) whenIdle(build)
+  whenIdle(build)
 
   return {
-    setPaused(hold) {
-      paused = hold
+    setPaused(stop) {
+      paused = stop
+      if (seekTo !== null) return
       for (const animation of animations) {
-        if (hold) animation.pause()
+        if (stop) animation.pause()
         else animation.play()
       }
     },
     seek(ms) {
-      finish()
-      for (const animation of animations) {
-        animation.pause()
-        animation.currentTime = ms
-      }
+      seekTo = ms
+      // What is still missing is drawn at once; the loop starts there once its images are ready.
+      drawUpTo(queue.length)
+      hold(ms)
     },
     fit() {
       fit()
