@@ -50,6 +50,23 @@ describe('start-up', () => {
     expect(sum / early.png.data.length).toBeLessThan(0.5)
   })
 
+  it("keeps the logo the page itself paints as the largest paint, not the app's copy of it", async () => {
+    const app = await newSession(browser())
+    await app.page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { largestPaints: string[] }).largestPaints = seen
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push((entry as PerformanceEntry & { element?: Element }).element?.className ?? '')
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    await app.open()
+    await waitForRoutes(app.page, ['/login'])
+    const paints = await app.page.evaluate(() => (window as unknown as { largestPaints: string[] }).largestPaints)
+    expect(paints.at(-1)).toBe('z-boot-logo')
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+
   it('draws the blobs from the outlines the page preloads, fetched once for the whole run', async () => {
     const app = await newSession(browser())
     const fetched: string[] = []

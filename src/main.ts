@@ -8,7 +8,7 @@ import '@/core/values/styles/theme.css'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { InitBinding } from '@/init_binding'
 import { AppPages } from '@/routes/app_pages'
-import { afterLoadIdle } from '@/platform/idle'
+import { afterFrame, afterLoadIdle } from '@/platform/idle'
 import { requestPortrait } from '@/platform/orientation'
 import { PageEntry, routeManager } from '@/platform/routing/route_manager'
 import { RouteOutlet } from '@/platform/routing/route_outlet'
@@ -50,9 +50,35 @@ export const MyApp = defineComponent({
   },
 })
 
+/**
+ * Resolves once the logo of the page's own splash (written into the markup by the build) is on the
+ * screen, or after `capMs`. The app's first render replaces that markup: were the logo gone before
+ * its paint was presented, the page's largest paint would be the app's logo, after the start-up code.
+ */
+function markupLogoShown(capMs = 2000): Promise<void> {
+  const logo = document.querySelector<HTMLImageElement>('#app img[fetchpriority="high"]')
+  if (!logo) return Promise.resolve()
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined
+    const done = () => {
+      observer?.disconnect()
+      clearTimeout(timer)
+      resolve()
+    }
+    const timer = setTimeout(done, capMs)
+    logo.addEventListener('error', done, { once: true })
+    if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element }).element === logo)) done()
+      })
+      observer.observe({ type: 'largest-contentful-paint', buffered: true })
+    } else void logo.decode().then(afterFrame).then(done, done)
+  })
+}
+
 async function main(): Promise<void> {
   // Nothing is shown before the records are loaded: the first screens read them synchronously.
-  await LocalStorage.open(createSecureStore())
+  await Promise.all([LocalStorage.open(createSecureStore()), markupLogoShown()])
   requestPortrait()
   createApp(MyApp).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app')
 }
