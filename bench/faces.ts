@@ -18,15 +18,14 @@ const rounds = 5
 // Ways of looking compared on the same photos; the first is the app's own.
 const plans = {
   'a look and its mirror (the app)': null,
-  'the same, sure from 0.6': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.6, seen: 0.2 },
-  'the same, agreed from 0.25': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.25 },
+  'the same, agreed from 0.2': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.2 },
+  'the same, sure from 0.6': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.6, seen: 0.15 },
   'three looks, two mirrored': {
     passes: [{ longSide: 736 }, { longSide: 512, mirrored: true }, { longSide: 736, mirrored: true }],
     sure: 0.6,
     seen: 0.25,
   },
   'two looks, agreed (before)': { passes: [{ longSide: 512 }, { longSide: 736 }], sure: 0.5, seen: 0.25 },
-  'two looks, agreed from 0.2': { passes: [{ longSide: 512 }, { longSide: 736 }], sure: 0.5, seen: 0.2 },
   'one look, 512': { passes: [{ longSide: 512 }], sure: 0.45, seen: 0.45 },
   'a look and 2x2 tiles (first)': { passes: [{ longSide: 416 }, { longSide: 608, tiles: 2 }], sure: 0.45, seen: 0.45 },
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { agreedFaces, detectionRegions, mergeFaces, passesFor, suppressOverlaps } from './face_passes'
+import { agreedFaces, detectionRegions, mergeFaces, passesFor, passSees, suppressOverlaps, type DetectionPass } from './face_passes'
 
 const face = (x: number, y: number, size: number, score: number) => ({ x, y, width: size, height: size, score })
 
@@ -44,6 +44,43 @@ describe('the passes over a photo', () => {
     ['the other look must be on the same place, not near it', [[face(100, 100, 50, 0.3)], [face(140, 100, 50, 0.3)]], []],
   ])('looks agreeing: %s', (_, looks, kept) => {
     expect(agreedFaces(looks, { sure: 0.5, seen: 0.25 })).toEqual(kept)
+  })
+
+  const everywhere = () => true
+  it.each([
+    [
+      'a box between two heads does not borrow the agreement the other look gave the face it half covers',
+      [
+        [face(100, 100, 100, 0.8), face(300, 100, 100, 0.8), face(220, 100, 100, 0.45)],
+        [face(105, 100, 100, 0.7), { x: 270, y: 90, width: 120, height: 120, score: 0.7 }],
+      ],
+      () => false,
+      [face(100, 100, 100, 0.8), face(300, 100, 100, 0.8)],
+    ],
+    [
+      'a sure box no other look found, where that look finds faces of its size, is dropped',
+      [[face(100, 100, 200, 0.6), face(600, 100, 200, 0.9)], [face(605, 100, 200, 0.8)]],
+      everywhere,
+      [face(600, 100, 200, 0.9)],
+    ],
+    [
+      'a sure box too small for the other look stands alone',
+      [[face(100, 100, 40, 0.6), face(400, 100, 200, 0.6)], []],
+      (_: number, f: { width: number }) => f.width >= 60,
+      [face(100, 100, 40, 0.6)],
+    ],
+    ['a face both looks found stays where both see it', [[face(100, 100, 100, 0.3)], [face(102, 100, 100, 0.6)]], everywhere, [face(102, 100, 100, 0.6)]],
+  ])('looks agreeing box for box: %s', (_, looks, sees, kept) => {
+    expect(agreedFaces(looks, { sure: 0.5, seen: 0.25 }, sees)).toEqual(kept)
+  })
+
+  const photo = { width: 4000, height: 3000 }
+  it.each<[string, DetectionPass, { x: number; y: number; width: number; height: number }, boolean]>([
+    ['a face smaller than the detector finds at that pass', { longSide: 512 }, { x: 1000, y: 1000, width: 300, height: 300 }, false],
+    ['a face as large as it finds', { longSide: 512 }, { x: 1000, y: 1000, width: 400, height: 400 }, true],
+    ['a small face that tiles show larger', { longSide: 608, tiles: 2 }, { x: 1000, y: 1000, width: 300, height: 300 }, true],
+  ])('what a pass sees: %s', (_, pass, box, seen) => {
+    expect(passSees(pass, photo, box, 50)).toBe(seen)
   })
 
   it('one look thins the boxes around one face to the surest, and keeps faces side by side', () => {

@@ -1,4 +1,4 @@
-import { intersect, type Rect } from '../cropper/crop_geometry'
+import { intersect, type Rect, type Size } from '../cropper/crop_geometry'
 import type { Face } from './face_detector'
 
 // A face seen whole in one pass and cut at a tile's edge in another counts once: the share is of the smaller box.
@@ -45,17 +45,37 @@ export function suppressOverlaps(faces: Face[], overlap = 0.4): Face[] {
   return kept
 }
 
+// The box of `boxes` (at least `seen`) that `face` overlaps most, if any overlaps by half the smaller.
+function bestMatch(face: Rect, boxes: Face[], seen: number): Face | undefined {
+  let best: Face | undefined
+  let most = 0.5
+  for (const box of boxes) {
+    const shared = box.score >= seen ? overlapOfSmaller(box, face) : 0
+    if (shared >= most) [best, most] = [box, shared]
+  }
+  return best
+}
+
 /**
- * The faces of several looks at one photo at different sizes: a box is kept when the detector is
- * `sure` of it, or when it is at least `seen` and another look found a box on the same place. A
- * doubtful box seen once is most often a shadow or the gap between two heads; a turned or half-hidden
- * face is doubtful too, but in more than one look.
+ * The faces of several looks at one photo at different sizes. A box of at least `seen` is kept when
+ * another look found the same face: each of the two boxes is the other's best match, so a box
+ * between two heads cannot borrow a neighbour's face. A box no other look found is kept when the
+ * detector is `sure` of it and no other look could have found it (`sees`: too small for that look);
+ * a face every look sees well but only one finds is most often a shadow, the gap between two heads
+ * or a body.
  */
-export function agreedFaces(looks: Face[][], { sure, seen }: { sure: number; seen: number }): Face[] {
+export function agreedFaces(looks: Face[][], { sure, seen }: { sure: number; seen: number }, sees: (look: number, face: Rect) => boolean = () => false): Face[] {
   const kept = looks.flatMap((faces, i) =>
-    faces.filter(
-      (face) => face.score >= sure || (face.score >= seen && looks.some((other, j) => j !== i && other.some((o) => o.score >= seen && overlapOfSmaller(o, face) >= 0.5))),
-    ),
+    faces.filter((face) => {
+      if (face.score < seen) return false
+      const agreed = looks.some((other, j) => {
+        if (j === i) return false
+        const match = bestMatch(face, other, seen)
+        return match !== undefined && bestMatch(match, faces, seen) === face
+      })
+      if (agreed) return true
+      return face.score >= sure && !looks.some((_, j) => j !== i && sees(j, face))
+    }),
   )
   return mergeFaces(kept)
 }
@@ -103,4 +123,9 @@ export function detectionRegions(width: number, height: number, tiles: number): 
     }
   }
   return regions
+}
+
+/** Whether `pass` over a photo of `photo`'s size shows the detector `face` at least `smallest` pixels wide, the least it finds. */
+export function passSees(pass: DetectionPass, photo: Size, face: Rect, smallest: number): boolean {
+  return (face.width * detailOf(pass)) / Math.max(photo.width, photo.height) >= smallest
 }

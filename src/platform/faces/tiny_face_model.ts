@@ -5,7 +5,7 @@ import wasmUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?u
 import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url'
 import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url'
 import { intersect, type Rect } from '../cropper/crop_geometry'
-import { agreedFaces, detailOf, detectionRegions, mergeFaces, passesFor, suppressOverlaps, type DetectionPass } from './face_passes'
+import { agreedFaces, detailOf, detectionRegions, mergeFaces, passesFor, passSees, suppressOverlaps, type DetectionPass } from './face_passes'
 import type { Face, FoundFaces } from './face_detector'
 
 // The bundled TensorFlow.js has these; face-api's types leave them out.
@@ -27,8 +27,9 @@ export interface DetectionPlan {
 }
 
 // Chosen with `npm run bench -- faces`: a look and a larger mirrored one find more than two looks the
-// same way round, or a look and four tiles, in the time of two looks.
-export const defaultPlan: DetectionPlan = Object.freeze({ passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.2 })
+// same way round, or a look and four tiles, in the time of two looks. Two looks that must match box
+// for box may agree from 0.15; with a third look, pairs that weak let in more stray boxes.
+export const defaultPlan: DetectionPlan = Object.freeze({ passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.15 })
 
 // face-api asks its environment what a canvas is even for tensor input; a worker has no DOM of its own.
 function workerEnvironment(): void {
@@ -174,7 +175,12 @@ export async function findFacesOn(
       looks.push(found.map((face) => ({ x: face.x / k, y: face.y / k, width: face.width / k, height: face.height / k, score: face.score })))
       if (looks.length === 1 && passes.length > 1 && early && stillWanted()) early(facesOf(photo, mergeFaces(looks[0].filter((face) => face.score >= plan.sure))))
     }
-    return facesOf(photo, agreedFaces(looks, plan))
+    // The least face the detector finds is about its smallest anchor box.
+    const smallest = Math.min(...net.config.anchors.map((anchor) => anchor.x)) * cell
+    return facesOf(
+      photo,
+      agreedFaces(looks, plan, (i, face) => passSees(passes[i], photo, face, smallest)),
+    )
   } finally {
     if (copy !== photo) copy.close()
   }
