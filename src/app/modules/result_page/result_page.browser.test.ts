@@ -139,6 +139,20 @@ describe('the result list with 10,000 contacts', () => {
     expect(Math.max(...steps)).toBeLessThan(1000)
   })
 
+  it('keeps the cards after an opened card drawn until the list scrolls, so closing it draws nothing anew', async () => {
+    await open()
+    const before = (await drawn()).map((c) => c.pos)
+    const handles = await cards().elementHandles()
+    await cards().nth(1).locator('[data-card-header]').click()
+    await cards().nth(1).locator('[data-card-details]').waitFor()
+    expect((await drawn()).map((c) => c.pos)).toEqual(before)
+    await cards().nth(1).locator('[data-card-header]').click()
+    await cards().nth(1).locator('[data-card-details]').waitFor({ state: 'detached' })
+    // The very same elements: none was dropped and drawn again.
+    expect(await Promise.all(handles.map((h) => h.evaluate((el) => el.isConnected)))).toEqual(before.map(() => true))
+    expectInOrderWithoutOverlap(await drawn())
+  })
+
   it('keeps cards open while they scroll out and back, and draws them at their height', async () => {
     await open()
     await cards().nth(1).locator('[data-card-header]').click()

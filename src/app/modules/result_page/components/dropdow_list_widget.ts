@@ -34,9 +34,16 @@ function scrollParent(element: HTMLElement): HTMLElement {
 /** The rendered indexes, with the focused card and both its neighbours, so Tab and Shift+Tab always find the next card. */
 function withFocused(indexes: number[], focused: number | null, count: number): number[] {
   if (focused === null) return indexes
-  const all = new Set(indexes)
-  for (const i of [focused - 1, focused, focused + 1]) if (i >= 0 && i < count) all.add(i)
-  return [...all].sort((a, b) => a - b)
+  return union(
+    indexes,
+    [focused - 1, focused, focused + 1].filter((i) => i >= 0 && i < count),
+  )
+}
+
+/** Both lists of indexes as one, in order; `a` itself when `b` adds nothing. */
+function union(a: number[], b: readonly number[]): number[] {
+  if (b.every((i) => a.includes(i))) return a
+  return [...new Set([...a, ...b])].sort((x, y) => x - y)
 }
 
 /**
@@ -60,6 +67,16 @@ export const DropdownListWidget = defineComponent({
     // where following each card drawn would move all of them (and the list's height) at every long name.
     let collapsedHeight = Infinity
 
+    // The cards drawn at one scroll position stay drawn while cards among them open and close: a card
+    // closed again finds the cards after it still in the page, rather than drawing anew what its
+    // opening dropped. The next scroll draws its own range alone.
+    let still: { offset: number | null; indexes: number[] } = { offset: null, indexes: [] }
+    const keptWhileStill = (indexes: number[]): number[] => {
+      const offset = virtualizer.value.scrollOffset
+      still = offset === still.offset ? { offset, indexes: union(still.indexes, indexes) } : { offset, indexes }
+      return still.indexes
+    }
+
     const virtualizer = useVirtualizer(
       computed(() => {
         const focus = focused.value
@@ -72,7 +89,7 @@ export const DropdownListWidget = defineComponent({
           paddingStart: listPaddingTop,
           paddingEnd: listPaddingBottom,
           scrollMargin: scrollMargin.value,
-          rangeExtractor: (range: Range) => withFocused(defaultRangeExtractor(range), focus, range.count),
+          rangeExtractor: (range: Range) => withFocused(keptWhileStill(defaultRangeExtractor(range)), focus, range.count),
           // A scroller with no layout yet (hidden, or a DOM without layout) still gets a screenful.
           observeElementRect: (instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) =>
             observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),
