@@ -15,6 +15,7 @@ const work = join(root, 'bench', '.work', 'light')
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
 const visits = 3
 const idleMs = 10_000
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5)
 
 // Lighthouse's slowest network preset (mobileRegular3G, "Slow 3G" here): 300 ms RTT and 700 kbit/s,
 // with the factors Lighthouse applies when the browser itself throttles (DevTools throttling).
@@ -145,6 +146,18 @@ async function lighthouseRun(url: string): Promise<LighthouseResult> {
   }
 }
 
+/** Every score and timing the median of the runs' own (each figure on its own, as Lighthouse's advice takes them). */
+function medianRun(runs: LighthouseResult[]): LighthouseResult {
+  const scores = Object.fromEntries(
+    Object.keys(runs[0].scores).map((k) => {
+      const values = runs.map((lh) => lh.scores[k]).filter((v): v is number => v !== null)
+      return [k, values.length ? median(values) : null]
+    }),
+  )
+  const timings = Object.fromEntries((['FCP', 'LCP', 'TBT', 'SI'] as const).map((k) => [k, median(runs.map((lh) => lh.timings[k]))])) as LighthouseResult['timings']
+  return { scores, timings, failing: [] }
+}
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 const pct = (share: number) => `${(share * 100).toFixed(1)} %`
@@ -175,6 +188,8 @@ export async function run(): Promise<void> {
       const blankMs = median(samples.blank.map((v) => v.ms))
       const appBytes = median(samples.app.map((v) => v.bytes))
       const blankBytes = median(samples.blank.map((v) => v.bytes))
+      const each = (list: { ms: number; bytes: number }[]) => list.map((v) => `${s(v.ms)} ${kib(v.bytes)}`).join(', ')
+      console.log(`  each visit: app ${each(samples.app)}; blank Ionic ${each(samples.blank)}`)
       console.log(`  login usable  ${s(appMs)} (goal <= 8 s); blank Ionic page shown ${s(blankMs)}; ratio ${(appMs / blankMs).toFixed(2)}x`)
       console.log(`  bytes before  ${kib(appBytes)} (goal <= 200 KiB); blank Ionic page ${kib(blankBytes)}; ratio ${(appBytes / blankBytes).toFixed(2)}x`)
     }
@@ -183,20 +198,33 @@ export async function run(): Promise<void> {
     console.log(`main thread busy while idle, ${idleMs / 1000} s at 4x CPU slowdown`)
     console.log(`  login ${pct(idle.login)}, home ${pct(idle.home)} (goal <= 5 % each); blank Ionic page ${pct(idle.blank)}`)
 
-    const [appLh, blankLh] = [await lighthouseRun(app.url + '/'), await lighthouseRun(blank.url + '/')]
-    console.log("Lighthouse 12.8 mobile (simulated throttling), splash then login; HTTPS audits are the server's, and this one is plain http on loopback")
-    for (const [name, lh] of [
-      ['app', appLh],
-      ['blank Ionic', blankLh],
-    ] as const) {
+    // Lighthouse's own advice: one run varies with the machine, the median of several (5) is the
+    // figure to take. The app and the blank page alternate, so a busy moment falls on both alike.
+    const runs = { app: [] as LighthouseResult[], blank: [] as LighthouseResult[] }
+    for (let i = 0; i < lighthouseRuns; i++) {
+      runs.app.push(await lighthouseRun(app.url + '/'))
+      runs.blank.push(await lighthouseRun(blank.url + '/'))
+    }
+    console.log(
+      `Lighthouse 12.8 mobile (simulated throttling), splash then login, ${lighthouseRuns} runs each, median; HTTPS audits are the server's, and this one is plain http on loopback`,
+    )
+    const line = (lh: LighthouseResult) => {
       const scores = Object.entries(lh.scores)
         .map(([k, v]) => `${k} ${v}`)
         .join(', ')
       const { FCP, LCP, TBT, SI } = lh.timings
-      console.log(`  ${name.padEnd(11)} ${scores}; FCP ${s(FCP)}, LCP ${s(LCP)}, TBT ${TBT.toFixed(0)} ms, SI ${s(SI)}`)
+      return `${scores}; FCP ${s(FCP)}, LCP ${s(LCP)}, TBT ${TBT.toFixed(0)} ms, SI ${s(SI)}`
     }
+    for (let i = 0; i < lighthouseRuns; i++) {
+      const perf = (lh: LighthouseResult) => `performance ${lh.scores.performance} (TBT ${lh.timings.TBT.toFixed(0)} ms, LCP ${s(lh.timings.LCP)})`
+      console.log(`  run ${i + 1}: app ${perf(runs.app[i])}; blank Ionic ${perf(runs.blank[i])}`)
+    }
+    const appLh = medianRun(runs.app)
+    console.log(`  app         ${line(appLh)}`)
+    console.log(`  blank Ionic ${line(medianRun(runs.blank))}`)
     console.log(`  app goals: performance >= 98, accessibility 100, best-practices 100, seo 100`)
-    if (appLh.failing.length) console.log(`  app audits below full marks: ${appLh.failing.join(', ')}`)
+    const failing = [...new Set(runs.app.flatMap((lh) => lh.failing))]
+    if (failing.length) console.log(`  app audits below full marks in some run: ${failing.join(', ')}`)
   } finally {
     await browser.close()
     await gateway.close()
