@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import { newSession, routeHistory, transitions, useChromium, waitForRoutes } from '../testing/browser/chromium'
+import { newSession, routeHistory, shownRoutes, transitions, useChromium, waitForRoutes } from '../testing/browser/chromium'
 
 const browser = useChromium()
 
@@ -63,6 +63,23 @@ describe('start-up', () => {
     await waitForRoutes(app.page, ['/login'])
     const paints = await app.page.evaluate(() => (window as unknown as { largestPaints: string[] }).largestPaints)
     expect(paints.at(-1)).toBe('z-boot-logo')
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+
+  it("loads the gateway client's code only once the screen after the splash is up", async () => {
+    const app = await newSession(browser())
+    const onScreen: string[][] = []
+    // Each request for it is held until the routes on screen at that moment are read.
+    await app.page.route(/\/axios-[^/]*\.js$/, async (route) => {
+      onScreen.push(await shownRoutes(app.page))
+      await route.continue()
+    })
+    await app.open()
+    await waitForRoutes(app.page, ['/login'])
+    await app.page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/axios-[^/]*\.js$/.test(entry.name)))
+    expect(onScreen).toHaveLength(1)
+    expect(onScreen[0]).toContain('/login')
     expect(app.problems).toEqual([])
     await app.context.close()
   })

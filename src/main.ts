@@ -8,22 +8,13 @@ import '@/core/values/styles/theme.css'
 import { LocalStorage } from '@/app/datas/services/local_storage'
 import { InitBinding } from '@/init_binding'
 import { AppPages } from '@/routes/app_pages'
-import { afterFrame, afterLoadIdle } from '@/platform/idle'
+import { afterFrame } from '@/platform/idle'
+import { afterSplash } from '@/platform/routing/after_splash'
 import { requestPortrait } from '@/platform/orientation'
-import { PageEntry, routeManager } from '@/platform/routing/route_manager'
+import { routeManager } from '@/platform/routing/route_manager'
 import { RouteOutlet } from '@/platform/routing/route_outlet'
 import { createSecureStore } from '@/platform/secure_store'
 import { installSystemBack, resetAddress } from '@/platform/routing/system_back'
-
-/** Runs `work` once the first screen after the splash is drawn and the page has loaded and is idle. */
-function afterSplash(work: () => void): void {
-  const stop = routeManager.onChange(() => {
-    const top = routeManager.top
-    if (!(top instanceof PageEntry) || top.route.name === '/') return
-    stop()
-    void top.mounted.then(() => afterLoadIdle()).then(work)
-  })
-}
 
 /** The root view: registers the run-wide services and the route table, then enters "/". */
 export const MyApp = defineComponent({
@@ -41,7 +32,7 @@ export const MyApp = defineComponent({
       // The mode, not PROD: a build run under NODE_ENV=test (the browser tests) is still a web build.
       if (import.meta.env.MODE === 'production') {
         // A worker whose code cannot be fetched leaves the app online-only; the next start tries again.
-        afterSplash(() => void import('@/platform/service_worker/register').then((m) => m.startServiceWorker()).catch(() => undefined))
+        void afterSplash(routeManager).then(() => import('@/platform/service_worker/register').then((m) => m.startServiceWorker()).catch(() => undefined))
       }
     })
     onBeforeUnmount(() => uninstall?.())

@@ -59,6 +59,13 @@ describe('HttpClientImpl answers', () => {
     expect(await client.get('/text', {})).toBe('{"looks":"like json"}')
   })
 
+  it('sends a request that comes before the moment it was told to load its client', async () => {
+    const server = await recording((_req, res) => send(res, 200, { ok: true }))
+    // The moment never comes: the request alone has to bring the client in.
+    const client = nodeHttpClient({ baseUrl: server.baseUrl, loadWhen: new Promise<void>(() => {}) })
+    expect(await client.post('/', {})).toEqual({ ok: true })
+  })
+
   it('keeps integers beyond 2^53 digit for digit', async () => {
     const server = await recording((_req, res) => send(res, 200, '{"id": 9223372036854775807, "balance": 9007199254740993, "score": 0.1}'))
     const answer = (await nodeHttpClient({ baseUrl: server.baseUrl }).get('/', {})) as Record<string, unknown>

@@ -38,6 +38,11 @@ export interface HttpClientSettings {
   receiveTimeoutMs?: number
   /** How requests go out; the browser's XHR when absent. */
   transport?: HttpTransport
+  /**
+   * When the underlying client may load: it loads once this resolves, or with the first request
+   * if that comes sooner; at once when absent. Its code then stays out of the start-up download.
+   */
+  loadWhen?: Promise<void>
 }
 
 /** The text of every failure where no answer came. */
@@ -49,7 +54,7 @@ const defaultHeaders: Readonly<Record<string, string>> = {
 
 const utf8Encoder = new TextEncoder()
 
-// axios loads with the first request, not with the start-up bundle.
+// axios is a chunk of its own: it loads when the client is prepared, not with the start-up bundle.
 let axiosModule: Promise<AxiosStatic> | undefined
 function loadAxios(): Promise<AxiosStatic> {
   axiosModule ??= import('axios').then((m) => m.default)
@@ -91,6 +96,7 @@ function mergeHeaders(...layers: Readonly<Record<string, string>>[]): Record<str
 export class HttpClientImpl implements HttpClient {
   private readonly _client: Promise<AxiosInstance>
   private readonly _transport: HttpTransport
+  private _wanted!: () => void
   private readonly connectTimeoutMs: number
   private readonly receiveTimeoutMs: number
 
@@ -122,6 +128,8 @@ export class HttpClientImpl implements HttpClient {
   }
 
   private async _initApiClient(): Promise<AxiosInstance> {
+    const wanted = new Promise<void>((resolve) => (this._wanted = resolve))
+    if (this.settings.loadWhen) await Promise.race([this.settings.loadWhen, wanted])
     const axios = await loadAxios()
     const client = axios.create({
       baseURL: this._baseUrl(),
@@ -151,6 +159,7 @@ export class HttpClientImpl implements HttpClient {
   }
 
   private async _send<T>(method: 'GET' | 'POST', path: string, data: unknown, callHeaders: Record<string, string>, options: RequestOptions<T>): Promise<T> {
+    this._wanted()
     const client = await this._client
     const { AxiosHeaders } = await loadAxios()
     client.defaults.baseURL = this._baseUrl()

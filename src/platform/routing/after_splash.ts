@@ -1,0 +1,14 @@
+import { afterLoadIdle } from '../idle'
+import { PageEntry, type RouteManager } from './route_manager'
+
+/** Resolves once the first screen after the splash ("/") is drawn and the page has loaded and is idle. */
+export function afterSplash(routes: RouteManager): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = routes.onChange(() => {
+      const top = routes.top
+      if (!(top instanceof PageEntry) || top.route.name === '/') return
+      stop()
+      void top.mounted.then(() => afterLoadIdle()).then(resolve)
+    })
+  })
+}
