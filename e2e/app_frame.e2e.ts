@@ -67,6 +67,22 @@ describe('start-up', () => {
     await app.context.close()
   })
 
+  it('fetches no stylesheet the page already carries inline', async () => {
+    const app = await newSession(browser())
+    const sheets: Promise<string>[] = []
+    app.page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('.css')) sheets.push(response.text())
+    })
+    await app.open()
+    await waitForRoutes(app.page, ['/login'])
+    const inline = await app.page.evaluate(() => [...document.querySelectorAll('style')].map((style) => style.textContent?.trim()))
+    const fetched = (await Promise.all(sheets)).map((text) => text.trim())
+    expect(fetched.length).toBeGreaterThan(0)
+    expect(fetched.filter((text) => inline.includes(text))).toEqual([])
+    expect(app.problems).toEqual([])
+    await app.context.close()
+  })
+
   it("loads the gateway client's code only once the screen after the splash is up", async () => {
     const app = await newSession(browser())
     const onScreen: string[][] = []

@@ -78,7 +78,10 @@ export function firstPaintPlugin(): Plugin {
           const file = bundle[match[1].slice(base.length)]
           if (file?.type !== 'asset') continue
           const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
-          page = page.replace(match[0], `<style>${css.replaceAll('</style', '<\\/style')}</style>`)
+          // The same sheet as a disabled link, which the browser does not fetch: Vite's preload helper
+          // finds it there and does not fetch the sheet again for a lazy chunk that lists it.
+          const marker = `<link rel="stylesheet" href="${match[1]}" disabled />`
+          page = page.replace(match[0], `<style>${css.replaceAll('</style', '<\\/style')}</style>\n    ${marker}`)
         }
         return page
       },
