@@ -1,8 +1,9 @@
 // A 50 MB photo picked with "Upload" and searched with "Search" through the built app's real
 // screens (connectivity check, Searching dialog, multipart upload, answer, result route), against
 // Chromium's own FormData + XMLHttpRequest upload of the same picked file to the same server from
-// the same page, and a bare XMLHttpRequest of a body built as the app builds it (one Blob around
-// the File), the three in turns. Prints the ratios and the JavaScript heap the screens' search adds.
+// the same page, and a bare XMLHttpRequest of the same body as one Blob around the picked File (as
+// the app sent it before it kept the photo in memory), the three in turns. Prints the ratios and
+// the JavaScript heap the screens' search adds.
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -57,7 +58,7 @@ function searchThroughScreens(page: Page): Promise<ScreenSearch> {
 const nativeUpload = (page: Page, url: string) => formDataUpload(page, url, { input: '#bench-photo', fullName: ' ', apiKey: 'zk_bench' })
 
 /**
- * The app's way of sending, without the app: the multipart body as one Blob around the File,
+ * Chromium's way with a Blob around the picked File: the multipart body as one Blob around it,
  * sent by a bare XMLHttpRequest that listens to the upload progress.
  */
 function blobUpload(page: Page, url: string): Promise<number> {

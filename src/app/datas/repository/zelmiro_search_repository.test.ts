@@ -7,11 +7,14 @@ import { Capacitor } from '@capacitor/core'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FormatException } from '@/app/datas/exceptions/format_exception'
 import { ServerException } from '@/app/datas/exceptions/server_exception'
+import type { HttpClient, RequestOptions } from '@/app/providers/api_provider'
+import { buildPhotoSearchForm } from '@/app/providers/multipart_form'
+import { cleanedPhoto } from '@/app/providers/photo_metadata'
 import { nodeHttpClient } from '../../../../testing/http/node_transport'
 import { readMultipart } from '../../../../testing/http/multipart_reader'
 import { send, startRecordingServer, type TestServer } from '../../../../testing/http/recording_server'
 import { forgetLocalFile, LocalFileError, LocalFilesImpl, registerLocalFile, type LocalFiles } from '@/platform/photos/local_files'
-import { jpegWithMetadata, leakedSecrets } from '../../../../testing/photos/photo_fixtures'
+import { jpegWithMetadata, leakedSecrets, pngWithMetadata, webpWithMetadata } from '../../../../testing/photos/photo_fixtures'
 import { NodeLocalFiles } from '../../../../testing/photos/local_files_node'
 import { inlineContactAnswerReader } from './contact_answer_reader'
 import { ZelmiroSearchRepoImpl } from './zelmiro_search_repository'
@@ -50,6 +53,86 @@ async function repositoryAnswering(status = 200, body = searchAnswer, files: Loc
   const repository = new ZelmiroSearchRepoImpl(nodeHttpClient({ baseUrl: server.baseUrl }), files, inlineContactAnswerReader)
   return { server, repository }
 }
+
+/** A client that keeps the body of each post and answers with no matches. */
+function keepingClient(bodies: Blob[]): HttpClient {
+  return {
+    async post<T>(_path: string, data: unknown, _headers?: Record<string, string>, options?: RequestOptions<T>): Promise<T> {
+      bodies.push(data as Blob)
+      const answer = { bytes: new TextEncoder().encode('{"message":"ok","results":[]}'), contentType: 'application/json', status: 200, statusLine: 'HTTP 200' }
+      return options!.readAnswer!(answer)
+    },
+    get: () => Promise.reject(new Error('not used')),
+  }
+}
+
+/** A body's bytes with its random boundary written as "B", so two forms can be compared. */
+async function withBoundaryB(body: Blob): Promise<Buffer> {
+  const boundary = body.type.split('boundary=')[1]
+  return Buffer.from(
+    Buffer.from(await body.arrayBuffer())
+      .toString('latin1')
+      .split(boundary)
+      .join('B'),
+    'latin1',
+  )
+}
+
+describe('ZelmiroSearchRepoImpl with a photo made ready ahead', () => {
+  it.each([
+    ['photo.jpg', 'image/jpeg', () => jpegWithMetadata(6)],
+    ['Ảnh chân dung của Đạt.png', 'image/png', () => pngWithMetadata()],
+    ['say "cheese"\r\nnow.webp', 'image/webp', () => webpWithMetadata()],
+    ['naïve "quoted".heic', 'image/heic', () => randomBytes(9 * 1024 * 1024 + 3)],
+    ['no type', '', () => randomBytes(1000)],
+  ])('sends %j (%j) as the very body it sends unprepared', async (name, type, bytes) => {
+    const file = new File([new Uint8Array(bytes())], name, { type })
+    const path = registerLocalFile(file)
+    try {
+      const bodies: Blob[] = []
+      const prepared = new ZelmiroSearchRepoImpl(keepingClient(bodies), new LocalFilesImpl(), inlineContactAnswerReader)
+      await prepared.preparePhoto(path)
+      await prepared.findContactInfo('k', 0.55, 'Nguyễn "Văn" A', path, 2)
+      await new ZelmiroSearchRepoImpl(keepingClient(bodies), new LocalFilesImpl(), inlineContactAnswerReader).findContactInfo('k', 0.55, 'Nguyễn "Văn" A', path, 2)
+      const today = buildPhotoSearchForm(
+        { fullName: 'Nguyễn "Văn" A', strictLevel: 2, cosineThreshold: 0.55, file: { filename: name, content: await cleanedPhoto(file) } },
+        'B',
+      )
+
+      const expected = Buffer.from(await today.arrayBuffer())
+      expect((await withBoundaryB(bodies[0])).equals(expected)).toBe(true)
+      expect((await withBoundaryB(bodies[1])).equals(expected)).toBe(true)
+      expect(bodies.map((b) => b.type.replace(/boundary=.*/, ''))).toEqual(['multipart/form-data; ', 'multipart/form-data; '])
+    } finally {
+      forgetLocalFile(path)
+    }
+  })
+
+  it('sends the copy made ready without reading the photo again, until another photo or none is made ready', async () => {
+    const path = join(dir, 'kept.jpg')
+    const first = randomBytes(5000)
+    const second = randomBytes(6000)
+    await writeFile(path, first)
+    const bodies: Blob[] = []
+    const repository = new ZelmiroSearchRepoImpl(keepingClient(bodies), new NodeLocalFiles(), inlineContactAnswerReader)
+    const sent = async (photo: Buffer) => Buffer.from(await bodies.at(-1)!.arrayBuffer()).includes(photo)
+
+    await repository.preparePhoto(path)
+    await writeFile(path, second)
+    await repository.findContactInfo('k', 0.5, ' ', path, 0)
+    const copySent = await sent(first)
+    await repository.preparePhoto(join(dir, 'another.jpg'))
+    await repository.findContactInfo('k', 0.5, ' ', path, 0)
+    const readAgain = await sent(second)
+    await repository.preparePhoto(path)
+    await writeFile(path, first)
+    await repository.preparePhoto('')
+    await repository.findContactInfo('k', 0.5, ' ', path, 0)
+    const readAgainAfterNone = await sent(first)
+
+    expect([copySent, readAgain, readAgainAfterNone]).toEqual([true, true, true])
+  })
+})
 
 describe('ZelmiroSearchRepoImpl.findContactInfo', () => {
   // The form's exact bytes are the form tests' business; here a real multipart parser reads what the repository sent.

@@ -2,6 +2,7 @@ import type { ContactResponse } from '@/app/models/contact_model'
 import { ServiceData } from '@/app/models/client_service_model'
 import { HttpClient, requireJsonObject } from '@/app/providers/api_provider'
 import { buildPhotoSearchForm } from '@/app/providers/multipart_form'
+import { memoryCopy } from '@/app/providers/memory_copy'
 import { cleanedPhoto } from '@/app/providers/photo_metadata'
 import type { LocalFiles } from '@/platform/photos/local_files'
 import { token } from '@/platform/routing/registry'
@@ -22,9 +23,10 @@ export interface ZelmiroSearchRepo {
     onProgress?: (sent: number, total: number) => void,
   ): Promise<ContactResponse>
   /**
-   * Opens the photo at `filePath`, takes its metadata out and gets the answer's reader going ahead
-   * of the search, so that a search with it sends at once. Never fails: the search reads the photo
-   * again and reports what fails.
+   * Opens the photo at `filePath`, takes its metadata out, keeps a copy of it in memory and gets
+   * the answer's reader going ahead of the search, so that a search with it sends at once and
+   * fast. One photo is kept at a time: another path, or an empty one, lets go of the copy before.
+   * Never fails: the search reads the photo again and reports what fails.
    */
   preparePhoto(filePath: string): Promise<void>
   /** The service with its plans and the user's subscription. */
@@ -35,7 +37,15 @@ export const ZelmiroSearchRepo = token<ZelmiroSearchRepo>('ZelmiroSearchRepo')
 const searchPath = '/api-services/search-zelmiro/'
 const servicesPath = '/api/services/'
 
+/** The photo made ready last: its cleaned bytes in memory once they are all read. */
+interface Prepared {
+  path: string
+  copy: Blob | null
+}
+
 export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
+  private prepared: Prepared | null = null
+
   constructor(
     private readonly client: HttpClient,
     private readonly files: LocalFiles,
@@ -53,8 +63,10 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
     this.answers.prepare()
     // Opened first, so an unreadable photo fails before anything is sent.
     const photo = await this.files.open(filePath)
-    // Where, when and with what the photo was taken stays on the device.
-    const content = await cleanedPhoto(photo.blob)
+    // Where, when and with what the photo was taken stays on the device: the copy is of the
+    // cleaned photo. One still being read is not waited for.
+    const prepared = this.prepared
+    const content = (prepared?.path === filePath ? prepared.copy : null) ?? (await cleanedPhoto(photo.blob))
     const body = buildPhotoSearchForm({
       fullName,
       strictLevel,
@@ -65,9 +77,13 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
   }
 
   async preparePhoto(filePath: string): Promise<void> {
+    const prepared: Prepared = { path: filePath, copy: null }
+    this.prepared = filePath === '' ? null : prepared
+    if (filePath === '') return
     this.answers.prepare()
     try {
-      await cleanedPhoto((await this.files.open(filePath)).blob)
+      const content = await cleanedPhoto((await this.files.open(filePath)).blob)
+      prepared.copy = await memoryCopy(content, () => this.prepared === prepared)
     } catch {
       // The search opens the photo again and fails with the reason.
     }

@@ -483,9 +483,10 @@ describe('HomeController photo', () => {
     await crop(home, 'blob:crop')
     // A new pick keeps the crop, which stays the photo to send.
     await pick(home, 'blob:second')
+    // Delete leaves none to make ready: the one before is let go.
     home.clear()
     home.pickedPath.value = 'blob:pasted'
-    expect(repository.prepared).toEqual(['blob:first', 'blob:crop', 'blob:pasted'])
+    expect(repository.prepared).toEqual(['blob:first', 'blob:crop', '', 'blob:pasted'])
     const { call } = await startSearch(home)
     expect(call?.filePath).toBe('blob:pasted')
   })
@@ -515,6 +516,8 @@ describe('HomeController photo', () => {
     await crop(home, 'blob:crop')
     home._dispose()
     expect(released.sort()).toEqual(['blob:crop', 'blob:first'])
+    // The repository stays for the next sign-in; the photo it made ready does not.
+    expect(repository.prepared.at(-1)).toBe('')
   })
 })
 

@@ -123,18 +123,19 @@ export class HomeController extends Controller {
 
   override onReady(): void {
     this.worker(this.searchStatus, (status) => this._onSearchStatus(status))
-    // The photo a search would send is made ready as soon as it is chosen, not when Search is tapped.
+    // The photo a search would send is made ready as soon as it is chosen, not when Search is
+    // tapped; none chosen lets go of the one made ready.
     this.worker(
       () => this._photoToSend(),
-      (path) => {
-        if (path !== '') void this.repository.preparePhoto(path)
-      },
+      (path) => void this.repository.preparePhoto(path),
     )
   }
 
   override onClose(): void {
     this._cancelSearchDialog()
     this._dropPhotos()
+    // The repository outlives this screen: its copy of the photo goes with it.
+    void this.repository.preparePhoto('')
   }
 
   /** Runs one search with the chosen photo, the name and the current settings. */
