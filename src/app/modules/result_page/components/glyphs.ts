@@ -6,26 +6,6 @@ const glyph =
   () =>
     h('svg', { viewBox: '0 0 24 24', width: '1em', height: '1em', fill, 'aria-hidden': 'true', focusable: 'false' }, children())
 
-/** The Facebook mark in outline: a ring around the "f". */
-export const FacebookOutlineGlyph = glyph(
-  () => [
-    h('circle', { cx: 12, cy: 12, r: 10, stroke: 'currentColor', 'stroke-width': 1.6 }),
-    h('path', {
-      d: 'M13.3 21.9V14h2.6l.4-3h-3V9.2c0-.9.3-1.5 1.6-1.5h1.5V5.1a19 19 0 0 0-2.2-.1c-2.2 0-3.8 1.4-3.8 3.9V11H8v3h2.4v7.6',
-      stroke: 'currentColor',
-      'stroke-width': 1.6,
-      'stroke-linejoin': 'round',
-    }),
-  ],
-  'none',
-)
-
-/** A downward chevron. */
-export const ArrowDownGlyph = glyph(
-  () => [h('path', { d: 'M6.5 9.5 12 15l5.5-5.5', stroke: 'currentColor', 'stroke-width': 2.2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })],
-  'none',
-)
-
 /** A solid clipboard with a tick cut out of it. */
 export const ClipboardCheckGlyph = glyph(() => [
   h('path', {
