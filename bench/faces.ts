@@ -248,8 +248,8 @@ export async function run(): Promise<void> {
     const b = median(yardstick)
     console.log(`photo shown to frames shown, median of ${rounds}`)
     console.log(`  first photo (worker, wasm and model load) ${first.ms.toFixed(0)} ms`)
-    console.log(`  later photos, first frames (first look)   ${median(firstFrames).toFixed(0)} ms  (goal <= 400 ms), frames ${firstCount} of 3`)
-    console.log(`  later photos, all looks                  ${a.toFixed(0)} ms, frames ${frames} of 3`)
+    console.log(`  later photos, first frames (first look)   ${median(firstFrames).toFixed(0)} ms, frames ${firstCount} of 3`)
+    console.log(`  later photos, all looks                  ${a.toFixed(0)} ms  (goal <= 400 ms: every frame shown), frames ${frames} of 3`)
     console.log(`  decode into canvas ${b.toFixed(0)} ms`)
     console.log(`  ratio              first frames ${(median(firstFrames) / b).toFixed(2)}x, all looks ${(a / b).toFixed(2)}x`)
 
