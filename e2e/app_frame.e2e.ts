@@ -107,13 +107,13 @@ describe('start-up', () => {
       if (/\/shapes_layers-[^/]*\.json$/.test(new URL(request.url()).pathname)) fetched.push(request.url())
     })
     await app.open()
-    await app.page.locator('[data-route="/"] .animated-background__shapes img').first().waitFor()
+    await app.page.locator('[data-route="/"] .animated-background__shapes div[style*="background-image"]').first().waitFor()
     // A preload the fetch cannot take (another mode or credentials) is a second download of the same file.
     expect(fetched).toHaveLength(1)
     expect(await app.page.locator('link[rel=preload][as=fetch]').getAttribute('href')).toBe(new URL(fetched[0]).pathname)
     // The login screen's background draws from the same load.
     await waitForRoutes(app.page, ['/login'])
-    await app.page.locator('[data-route="/login"] .animated-background__shapes img').first().waitFor()
+    await app.page.locator('[data-route="/login"] .animated-background__shapes div[style*="background-image"]').first().waitFor()
     expect(fetched).toHaveLength(1)
     expect(app.problems).toEqual([])
     await app.context.close()

@@ -22,7 +22,9 @@ Element.prototype.animate = function (this: Element, ...args: Parameters<typeof 
 let drawn = 0
 const toDataURL = HTMLCanvasElement.prototype.toDataURL
 HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...args: Parameters<typeof toDataURL>) { drawn += 1; return toDataURL.apply(this, args) }
-const layersShown = (root: Element) => [...root.querySelectorAll('img')].filter((image) => image.style.opacity === '1').length
+// The layers: each shows its outline as its background image.
+const layersIn = (root: Element) => [...root.querySelectorAll<HTMLElement>('div')].filter((el) => el.style.backgroundImage)
+const layersShown = (root: Element) => layersIn(root).filter((layer) => layer.style.opacity === '1').length
 let handle: ReturnType<typeof mountLayeredAnimation> | undefined
 const host = document.createElement('div')
 host.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#bbdefb'
@@ -47,14 +49,17 @@ document.body.append(host)
   runIdle()
   while (!layersShown(host)) await new Promise((done) => setTimeout(done, 10))
   // The layer's own pixels, read back through a canvas of its size.
-  const image = host.querySelector('img')!
+  const layer = layersIn(host)[0]
+  const image = new Image()
+  image.src = layer.style.backgroundImage.slice('url("'.length, -'")'.length)
+  await image.decode()
   const canvas = document.createElement('canvas')
   canvas.width = image.naturalWidth
   canvas.height = image.naturalHeight
   const context = canvas.getContext('2d')!
   context.drawImage(image, 0, 0)
-  const left = parseFloat(image.style.left)
-  const perUnit = canvas.width / parseFloat(image.style.width)
+  const left = parseFloat(layer.style.left)
+  const perUnit = canvas.width / parseFloat(layer.style.width)
   const row = context.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data
   const samples = Array.from({ length: canvas.width }, (_, i) => ({ x: left + (i + 0.5) / perUnit, alpha: row[4 * i + 3] / 255, colour: [row[4 * i], row[4 * i + 1], row[4 * i + 2]] }))
   handle.destroy()

@@ -249,21 +249,20 @@ function whenIdle(work: () => void): void {
 const sliceMs = 4
 
 /**
- * The drawn outline as an image. A canvas on the page is copied (and flushed to the GPU process) in
- * the commit that first shows it, about 3 ms of main thread each; an image is decoded and drawn by
- * the compositor's own threads.
+ * The drawn outline as a layer showing it as an image (a PNG): a canvas on the page is copied (and
+ * flushed to the GPU process) in the commit that first shows it, about 3 ms of main thread each; an
+ * image is decoded and drawn by the compositor's own threads. It is the layer's background, as
+ * decoration: a blurred mask drawn at a few pixels per blur radius is no picture to show sharp.
  */
-function asImage(canvas: HTMLCanvasElement): HTMLImageElement {
-  const image = document.createElement('img')
-  image.alt = ''
-  image.decoding = 'async'
-  image.src = canvas.toDataURL()
-  return image
-}
-
-// Resolves once `image` can be drawn without a decode on the way; a broken one counts as ready.
-function decoded(image: HTMLImageElement): Promise<void> {
-  return typeof image.decode === 'function' ? image.decode().catch(() => undefined) : Promise.resolve()
+function asLayer(canvas: HTMLCanvasElement): { layer: HTMLElement; ready: Promise<void> } {
+  const url = canvas.toDataURL()
+  const layer = document.createElement('div')
+  Object.assign(layer.style, { backgroundImage: `url("${url}")`, backgroundSize: '100% 100%' })
+  // Resolves once the image is decoded (the layer's background takes the same one); a broken one counts as ready.
+  const image = new Image()
+  image.src = url
+  const ready = typeof image.decode === 'function' ? image.decode().catch(() => undefined) : Promise.resolve()
+  return { layer, ready }
 }
 
 /**
@@ -303,26 +302,27 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
     return group
   })
   host.append(board)
-  // Each blob's layers, in the order of its outlines.
-  const layers: HTMLImageElement[][] = data.blobs.map(() => [])
+  // Each blob's layers, in the order of its outlines, and when each one's image is ready.
+  const layers: HTMLElement[][] = data.blobs.map(() => [])
+  const readiness = new Map<HTMLElement, Promise<void>>()
   const drawOne = (b: number, k: number) => {
     const blob = data.blobs[b]
     const { path, box } = blob.outlines[k]
     const canvas = drawOutline(path, blob, box, scale, pixelsPerSigma)
-    const image = asImage(canvas)
-    Object.assign(image.style, {
+    const { layer, ready } = asLayer(canvas)
+    readiness.set(layer, ready)
+    Object.assign(layer.style, {
       position: 'absolute',
       left: `${box[0] - reachInSigmas * sigmaUnits}px`,
       top: `${box[1] - reachInSigmas * sigmaUnits}px`,
       width: `${canvas.width / scale}px`,
       height: `${canvas.height / scale}px`,
-      maxWidth: 'none',
       opacity: k === 0 ? '1' : '0',
       imageRendering: nearest ? 'pixelated' : 'auto',
     })
-    layers[b].push(image)
+    layers[b].push(layer)
     // The first outlines wait to be shown together; the others come in unseen.
-    if (k > 0) groups[b].append(image)
+    if (k > 0) groups[b].append(layer)
   }
   // The order they are drawn in: every blob's first outline, then the next of each, and so on.
   const queue: [number, number][] = []
@@ -336,7 +336,7 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
   let drawn = 0
   const start = () => {
     data.blobs.forEach((blob, b) => {
-      layers[b].forEach((image, k) => animations.push(image.animate(fadeKeyframes(blob, k), timing)))
+      layers[b].forEach((layer, k) => animations.push(layer.animate(fadeKeyframes(blob, k), timing)))
       animations.push(groups[b].animate(moveKeyframes(blob), timing))
     })
     if (seekTo !== null) hold(seekTo)
@@ -348,8 +348,8 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
       animation.currentTime = ms
     }
   }
-  const whenReady = (images: HTMLImageElement[], then: () => void) =>
-    void Promise.all(images.map(decoded)).then(() => {
+  const whenReady = (list: HTMLElement[], then: () => void) =>
+    void Promise.all(list.map((layer) => readiness.get(layer))).then(() => {
       if (!gone) then()
     })
   const drawUpTo = (count: number) => {

@@ -60,7 +60,7 @@ async function show(name: 'default' | 'login', reducedMotion = false): Promise<P
   const page = await harness().newPage({ width: 390, height: 844, reducedMotion })
   await page.waitForFunction(() => window.widgetPage !== undefined)
   await page.evaluate((n) => window.widgetPage.show(n), name)
-  await page.waitForSelector('.animated-background__shapes img')
+  await page.waitForSelector('.animated-background__shapes div[style*="background-image"]')
   await page.waitForSelector('.animated-btn')
   // The loop starts once its layers past the first frame are built, in idle time.
   if (!reducedMotion) await page.waitForFunction(() => document.getAnimations().length >= 35)
@@ -117,7 +117,7 @@ describe('AnimatedBackground in Chromium', () => {
     const page = await show('default')
     const running = (await animations(page)).filter((a) => a.iterations === Infinity)
     // Per blob: the three outlines of the beats and one between each beat and the next.
-    expect(await page.locator('.animated-background__shapes img').count()).toBe(30)
+    expect(await page.locator('.animated-background__shapes div[style*="background-image"]').count()).toBe(30)
     expect(running).toHaveLength(5 + 30)
     expect(new Set(running.map((a) => a.properties))).toEqual(new Set(['transform', 'opacity']))
     expect(new Set(running.map((a) => `${a.duration} ${a.state}`))).toEqual(new Set(['7000 running']))
@@ -163,7 +163,7 @@ describe('AnimatedBackground in Chromium', () => {
     // Give the idle time in which a moving background would build its other outlines.
     await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 300))))
     expect((await animations(page)).filter((a) => a.iterations === Infinity)).toEqual([])
-    const opacities = await page.$$eval('.animated-background__shapes img', (list) => list.map((c) => getComputedStyle(c).opacity))
+    const opacities = await page.$$eval('.animated-background__shapes div[style*="background-image"]', (list) => list.map((c) => getComputedStyle(c).opacity))
     expect(opacities).toEqual(['1', '1', '1', '1', '1'])
     await page.close()
   })
