@@ -148,7 +148,12 @@ describe('mountLayeredAnimation in Chromium', () => {
       const { loop } = window as unknown as { loop: Loop }
       while (loop.idleWaiting()) loop.runIdle()
     })
-    await page.waitForFunction(() => (window as unknown as { loop: Loop }).loop.state().animations === 35)
+    // The animations too are made a slice per idle moment.
+    await page.waitForFunction(() => {
+      const { loop } = window as unknown as { loop: Loop }
+      loop.runIdle()
+      return loop.state().animations === 35
+    })
     // No canvas is left on the page: each one would cost the main thread a copy when first shown.
     expect(await state()).toEqual({ drawn: 30, shown: 5, canvases: 0, animations: 35, started: 35 })
     await page.evaluate(() => (window as unknown as { loop: Loop }).loop.atStart())

@@ -334,13 +334,27 @@ export function mountLayeredAnimation(host: HTMLElement, data: LayeredAnimationD
   let gone = false
   let seekTo: number | null = null
   let drawn = 0
+  // The blobs' animations are made a slice at a time too (35 at once took over 10 ms), all with the
+  // start time of the first, so the loop runs as one.
+  let begun = 0
+  let startTime: CSSNumberish | null = null
   const start = () => {
-    data.blobs.forEach((blob, b) => {
-      layers[b].forEach((layer, k) => animations.push(layer.animate(fadeKeyframes(blob, k), timing)))
-      animations.push(groups[b].animate(moveKeyframes(blob), timing))
-    })
-    if (seekTo !== null) hold(seekTo)
-    else if (paused) for (const animation of animations) animation.pause()
+    if (gone) return
+    // Held at a moment (seek), they are all made at once, so the moment is there when they are.
+    const until = seekTo === null ? performance.now() + sliceMs : Infinity
+    do {
+      const blob = data.blobs[begun]
+      const made = [...layers[begun].map((layer, k) => layer.animate(fadeKeyframes(blob, k), timing)), groups[begun].animate(moveKeyframes(blob), timing)]
+      startTime ??= document.timeline.currentTime
+      for (const animation of made) {
+        animation.startTime = startTime
+        if (paused) animation.pause()
+      }
+      animations.push(...made)
+      begun += 1
+    } while (begun < data.blobs.length && performance.now() < until)
+    if (begun < data.blobs.length) whenIdle(start)
+    else if (seekTo !== null) hold(seekTo)
   }
   const hold = (ms: number) => {
     for (const animation of animations) {
