@@ -157,16 +157,27 @@ w.decodeToCanvas = async () => {
   return ms
 }
 
-w.variants = async (plans) => {
+// The issue's photos; or, held out, other sizes and angles, never used to choose a plan or a rule.
+w.variants = async (plans, heldOut = false) => {
   const cases = []
   for (const [i, url] of groups.entries()) {
     const photo = await bitmapOf(url)
-    cases.push({ name: 'sample' + (i + 1) + ' as is', blob: await (await fetch(url)).blob(), centres: (await placed(i, photo.width, photo.height, 1, 0)).centres })
+    const name = 'sample' + (i + 1)
+    const atShare = async (share, degrees, scale = (share * 4000) / (0.1 * photo.width)) =>
+      cases.push({ name: name + ' at ' + Math.round(share * 100) + ' %' + (degrees ? ' ' + degrees + '°' : ''), ...(await placed(i, 4000, 3000, scale, degrees)) })
+    const turned = async (degrees) => cases.push({ name: name + ' ' + degrees + '°', ...(await placed(i, photo.width, photo.height, 0.8, degrees)) })
+    if (heldOut) {
+      for (const share of [0.04, 0.07]) await atShare(share, 0)
+      for (const degrees of [-15, 15]) await atShare(0.05, degrees)
+      for (const degrees of [-25, -15, -5, 5, 15, 25]) await turned(degrees)
+      continue
+    }
+    cases.push({ name: name + ' as is', blob: await (await fetch(url)).blob(), centres: (await placed(i, photo.width, photo.height, 1, 0)).centres })
     // On a 12 MP photo (4000 x 3000), each face about 5 % of its width.
-    cases.push({ name: 'sample' + (i + 1) + ' at 5 %', ...(await placed(i, 4000, 3000, (0.05 * 4000) / (0.1 * photo.width), 0)) })
-    for (const degrees of [-20, -10, 10, 20]) cases.push({ name: 'sample' + (i + 1) + ' ' + degrees + '°', ...(await placed(i, photo.width, photo.height, 0.8, degrees)) })
+    await atShare(0.05, 0)
+    for (const degrees of [-20, -10, 10, 20]) await turned(degrees)
   }
-  cases.push({ name: 'landscape_no_match', blob: await (await fetch(landscape)).blob(), centres: [] })
+  if (!heldOut) cases.push({ name: 'landscape_no_match', blob: await (await fetch(landscape)).blob(), centres: [] })
   const rows = []
   for (const [name, plan] of Object.entries(plans)) {
     const looking = new FaceDetectorImpl(undefined, plan ?? undefined)
@@ -196,7 +207,7 @@ interface BenchPage {
   makeBig(): Promise<{ width: number; height: number; bytes: number }>
   shownToFrames(): Promise<{ first: number; firstCount: number; ms: number; frames: number }>
   decodeToCanvas(): Promise<number>
-  variants(plans: Record<string, unknown>): Promise<VariantRow[]>
+  variants(plans: Record<string, unknown>, heldOut?: boolean): Promise<VariantRow[]>
 }
 
 function startUpCheck(): void {
@@ -253,16 +264,20 @@ export async function run(): Promise<void> {
     console.log(`  decode into canvas ${b.toFixed(0)} ms`)
     console.log(`  ratio              first frames ${(median(firstFrames) / b).toFixed(2)}x, all looks ${(a / b).toFixed(2)}x`)
 
-    const rows = await page.evaluate((p) => (window as unknown as { bench: BenchPage }).bench.variants(p), plans)
-    console.log('faces found / faces there (+ boxes on no face), for each way of looking; mean time per photo')
-    for (const row of rows) {
-      const found = row.cells.reduce((n, c) => n + c.found, 0)
-      const want = row.cells.reduce((n, c) => n + c.want, 0)
-      const extra = row.cells.reduce((n, c) => n + c.extra, 0)
-      const wrong = row.cells.filter((c) => c.found < c.want || c.extra > 0).map((c) => `${c.name} ${c.found}/${c.want}${c.extra ? `+${c.extra}` : ''}`)
-      console.log(`  ${row.name.padEnd(32)} ${found}/${want} +${extra}  ${row.ms.toFixed(0)} ms`)
-      console.log(`    ${wrong.length ? `not all: ${wrong.join(', ')}` : 'every face found, none extra'}`)
+    const report = (rows: VariantRow[]) => {
+      for (const row of rows) {
+        const found = row.cells.reduce((n, c) => n + c.found, 0)
+        const want = row.cells.reduce((n, c) => n + c.want, 0)
+        const extra = row.cells.reduce((n, c) => n + c.extra, 0)
+        const wrong = row.cells.filter((c) => c.found < c.want || c.extra > 0).map((c) => `${c.name} ${c.found}/${c.want}${c.extra ? `+${c.extra}` : ''}`)
+        console.log(`  ${row.name.padEnd(32)} ${found}/${want} +${extra}  ${row.ms.toFixed(0)} ms`)
+        console.log(`    ${wrong.length ? `not all: ${wrong.join(', ')}` : 'every face found, none extra'}`)
+      }
     }
+    console.log('faces found / faces there (+ boxes on no face), for each way of looking; mean time per photo')
+    report(await page.evaluate((p) => (window as unknown as { bench: BenchPage }).bench.variants(p), plans))
+    console.log('held out, never used to choose: faces at 4 % and 7 %, at 5 % turned by 15°, turned by 5°, 15° and 25°')
+    report(await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.variants({ 'a look and its mirror (the app)': null }, true)))
   } finally {
     await harness.close()
   }
