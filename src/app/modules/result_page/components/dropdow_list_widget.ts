@@ -71,8 +71,10 @@ export const DropdownListWidget = defineComponent({
     // closed again finds the cards after it still in the page, rather than drawing anew what its
     // opening dropped. The next scroll draws its own range alone.
     let still: { offset: number | null; indexes: number[] } = { offset: null, indexes: [] }
+    // The virtualizer once it exists: its options, made before it, read its scroll offset.
+    const placing: { by?: Virtualizer<HTMLElement, Element> } = {}
     const keptWhileStill = (indexes: number[]): number[] => {
-      const offset = virtualizer.value.scrollOffset
+      const offset = placing.by?.scrollOffset ?? null
       still = offset === still.offset ? { offset, indexes: union(still.indexes, indexes) } : { offset, indexes }
       return still.indexes
     }
@@ -101,6 +103,8 @@ export const DropdownListWidget = defineComponent({
         }
       }),
     )
+
+    placing.by = virtualizer.value
 
     const placeList = () => {
       const el = list.value
