@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { bytesOf, countingBlob } from '../../../testing/photos/photo_fixtures'
-import { memoryCopy } from './memory_copy'
+import { memoryCopy, sendsMemoryCopiesFaster } from './memory_copy'
 
 const mb = 1024 * 1024
 
@@ -31,5 +31,22 @@ describe('memoryCopy', () => {
 
     expect(copy).toBeNull()
     expect(read()).toBeLessThan(12 * mb)
+  })
+})
+
+describe('sendsMemoryCopiesFaster', () => {
+  it.each([
+    ['Chrome on a desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36', true],
+    ['an Android WebView', 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36', true],
+    ['an iPhone WebView', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148', true],
+    [
+      'Firefox on an iPhone, which is WebKit',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) FxiOS/133.0 Mobile/15E148 Safari/605.1.15',
+      true,
+    ],
+    ['Firefox on a desktop', 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', false],
+    ['Firefox on Android', 'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0', false],
+  ])('%s: %s', (_, userAgent, faster) => {
+    expect(sendsMemoryCopiesFaster(userAgent)).toBe(faster)
   })
 })

@@ -4,10 +4,18 @@ import { windowsFrom } from './photo_metadata/byte_ranges'
 const windowSize = 4 * 1024 * 1024
 
 /**
+ * Whether the browser sends a Blob held in memory faster than one around a picked file. Measured
+ * for 50 MB (bench/photo_search, and side by side in one page): Chromium about 2.4 times as fast,
+ * WebKitGTK about 4 times, Firefox 2.7 times slower.
+ */
+export function sendsMemoryCopiesFaster(userAgent: string = globalThis.navigator?.userAgent ?? ''): boolean {
+  return !/\bFirefox\//.test(userAgent)
+}
+
+/**
  * A copy of `blob` whose bytes the browser keeps in memory, read one window at a time; null when
- * `wanted` turns false on the way. Chromium uploads such a Blob about twice as fast as one around
- * the picked file, whose bytes its browser process reads from disk during the upload
- * (bench/photo_search).
+ * `wanted` turns false on the way. Chromium's browser process reads the bytes of a Blob around a
+ * picked file from disk while it uploads, and those of such a copy from its memory.
  */
 export async function memoryCopy(blob: Blob, wanted: () => boolean = () => true): Promise<Blob | null> {
   const windows: Blob[] = []

@@ -132,6 +132,21 @@ describe('ZelmiroSearchRepoImpl with a photo made ready ahead', () => {
 
     expect([copySent, readAgain, readAgainAfterNone]).toEqual([true, true, true])
   })
+
+  it('keeps no copy where the browser sends a picked file faster: a search reads the photo again', async () => {
+    const path = join(dir, 'uncopied.jpg')
+    const first = randomBytes(5000)
+    const second = randomBytes(6000)
+    await writeFile(path, first)
+    const bodies: Blob[] = []
+    const repository = new ZelmiroSearchRepoImpl(keepingClient(bodies), new NodeLocalFiles(), inlineContactAnswerReader, false)
+
+    await repository.preparePhoto(path)
+    await writeFile(path, second)
+    await repository.findContactInfo('k', 0.5, ' ', path, 0)
+
+    expect(Buffer.from(await bodies[0].arrayBuffer()).includes(second)).toBe(true)
+  })
 })
 
 describe('ZelmiroSearchRepoImpl.findContactInfo', () => {

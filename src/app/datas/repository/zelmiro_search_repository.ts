@@ -2,7 +2,7 @@ import type { ContactResponse } from '@/app/models/contact_model'
 import { ServiceData } from '@/app/models/client_service_model'
 import { HttpClient, requireJsonObject } from '@/app/providers/api_provider'
 import { buildPhotoSearchForm } from '@/app/providers/multipart_form'
-import { memoryCopy } from '@/app/providers/memory_copy'
+import { memoryCopy, sendsMemoryCopiesFaster } from '@/app/providers/memory_copy'
 import { cleanedPhoto } from '@/app/providers/photo_metadata'
 import type { LocalFiles } from '@/platform/photos/local_files'
 import { token } from '@/platform/routing/registry'
@@ -23,9 +23,9 @@ export interface ZelmiroSearchRepo {
     onProgress?: (sent: number, total: number) => void,
   ): Promise<ContactResponse>
   /**
-   * Opens the photo at `filePath`, takes its metadata out, keeps a copy of it in memory and gets
-   * the answer's reader going ahead of the search, so that a search with it sends at once and
-   * fast. One photo is kept at a time: another path, or an empty one, lets go of the copy before.
+   * Opens the photo at `filePath`, takes its metadata out, keeps a copy of it in memory (where the
+   * browser sends that faster) and gets the answer's reader going ahead of the search, so that a
+   * search with it sends at once and fast. One photo is kept at a time: another path, or an empty one, lets go of the copy before.
    * Never fails: the search reads the photo again and reports what fails.
    */
   preparePhoto(filePath: string): Promise<void>
@@ -50,6 +50,8 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
     private readonly client: HttpClient,
     private readonly files: LocalFiles,
     private readonly answers: ContactAnswerReader,
+    /** Whether a photo made ready is also copied into memory, where the browser sends that faster. */
+    private readonly keepsCopies: boolean = sendsMemoryCopiesFaster(),
   ) {}
 
   async findContactInfo(
@@ -83,7 +85,7 @@ export class ZelmiroSearchRepoImpl implements ZelmiroSearchRepo {
     this.answers.prepare()
     try {
       const content = await cleanedPhoto((await this.files.open(filePath)).blob)
-      prepared.copy = await memoryCopy(content, () => this.prepared === prepared)
+      if (this.keepsCopies) prepared.copy = await memoryCopy(content, () => this.prepared === prepared)
     } catch {
       // The search opens the photo again and fails with the reason.
     }
