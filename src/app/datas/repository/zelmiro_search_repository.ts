@@ -25,8 +25,9 @@ export interface ZelmiroSearchRepo {
   /**
    * Opens the photo at `filePath`, takes its metadata out, keeps a copy of it in memory (where the
    * browser sends that faster) and gets the answer's reader going ahead of the search, so that a
-   * search with it sends at once and fast. One photo is kept at a time: another path, or an empty one, lets go of the copy before.
-   * Never fails: the search reads the photo again and reports what fails.
+   * search with it sends at once and fast. One photo is kept at a time: another path, or an empty
+   * one, lets go of the copy before. Never fails: the search reads the photo again and reports
+   * what fails.
    */
   preparePhoto(filePath: string): Promise<void>
   /** The service with its plans and the user's subscription. */
