@@ -18,6 +18,7 @@ const rounds = 5
 // Ways of looking compared on the same photos; the first is the app's own.
 const plans = {
   'a look and its mirror (the app)': null,
+  'the same, no closer look': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.15 },
   'the same, agreed from 0.2': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.2 },
   'the same, sure from 0.6': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.6, seen: 0.15 },
   'three looks, two mirrored': {
@@ -167,8 +168,9 @@ w.variants = async (plans, heldOut = false) => {
       cases.push({ name: name + ' at ' + Math.round(share * 100) + ' %' + (degrees ? ' ' + degrees + '°' : ''), ...(await placed(i, 4000, 3000, scale, degrees)) })
     const turned = async (degrees) => cases.push({ name: name + ' ' + degrees + '°', ...(await placed(i, photo.width, photo.height, 0.8, degrees)) })
     if (heldOut) {
-      for (const share of [0.04, 0.07]) await atShare(share, 0)
-      for (const degrees of [-15, 15]) await atShare(0.05, degrees)
+      for (const share of [0.04, 0.06, 0.07]) await atShare(share, 0)
+      for (const degrees of [-15, -5, 5, 15]) await atShare(0.05, degrees)
+      for (const degrees of [-12, 12]) await atShare(0.06, degrees)
       for (const degrees of [-25, -15, -5, 5, 15, 25]) await turned(degrees)
       continue
     }
@@ -276,8 +278,8 @@ export async function run(): Promise<void> {
     }
     console.log('faces found / faces there (+ boxes on no face), for each way of looking; mean time per photo')
     report(await page.evaluate((p) => (window as unknown as { bench: BenchPage }).bench.variants(p), plans))
-    console.log('held out, never used to choose: faces at 4 % and 7 %, at 5 % turned by 15°, turned by 5°, 15° and 25°')
-    report(await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.variants({ 'a look and its mirror (the app)': null }, true)))
+    console.log('held out, never used to choose: faces at 4 %, 6 % and 7 %, at 5 % turned by 5° and 15°, at 6 % by 12°, turned by 5°, 15° and 25°')
+    report(await page.evaluate((p) => (window as unknown as { bench: BenchPage }).bench.variants(p, true), Object.fromEntries(Object.entries(plans).slice(0, 2))))
   } finally {
     await harness.close()
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { agreedFaces, detectionRegions, mergeFaces, passesFor, passSees, suppressOverlaps, type DetectionPass } from './face_passes'
+import { agreedFaces, detectionRegions, mergeFaces, passesFor, passSees, suppressOverlaps, wantsCloserLook, type DetectionPass } from './face_passes'
 
 const face = (x: number, y: number, size: number, score: number) => ({ x, y, width: size, height: size, score })
 
@@ -81,6 +81,17 @@ describe('the passes over a photo', () => {
     ['a small face that tiles show larger', { longSide: 608, tiles: 2 }, { x: 1000, y: 1000, width: 300, height: 300 }, true],
   ])('what a pass sees: %s', (_, pass, box, seen) => {
     expect(passSees(pass, photo, box, 50)).toBe(seen)
+  })
+
+  // On a 4000 px photo a 512 look shows a 250 px face at 32 px, under the 36 it sees from; 300 px is 38 px.
+  it.each([
+    ['a sure face too small for the first look, found by the other', [[], [face(1000, 1000, 250, 0.7)]], true],
+    ['a sure face too small for the first look, found by it', [[face(1000, 1000, 250, 0.6)], []], true],
+    ['a sure face the first look sees well', [[face(1000, 1000, 300, 0.9)], [face(1000, 1000, 300, 0.8)]], false],
+    ['only doubtful small faces', [[face(1000, 1000, 250, 0.45)], [face(2000, 1000, 200, 0.3)]], false],
+    ['no face at all', [[], []], false],
+  ])('a closer look is wanted: %s', (_, looks, wanted) => {
+    expect(wantsCloserLook(looks, { longSide: 512 }, photo, 0.5, 36)).toBe(wanted)
   })
 
   it('one look thins the boxes around one face to the surest, and keeps faces side by side', () => {

@@ -129,3 +129,11 @@ export function detectionRegions(width: number, height: number, tiles: number): 
 export function passSees(pass: DetectionPass, photo: Size, face: Rect, smallest: number): boolean {
   return (face.width * detailOf(pass)) / Math.max(photo.width, photo.height) >= smallest
 }
+
+/**
+ * Whether `looks` hold a face the detector is `sure` of that `first` shows under `least` pixels: a
+ * face only the larger looks could find, so one more of them is needed for a second opinion.
+ */
+export function wantsCloserLook(looks: Face[][], first: DetectionPass, photo: Size, sure: number, least: number): boolean {
+  return looks.some((faces) => faces.some((face) => face.score >= sure && !passSees(first, photo, face, least)))
+}

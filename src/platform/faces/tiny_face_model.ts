@@ -5,7 +5,7 @@ import wasmUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?u
 import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url'
 import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url'
 import { intersect, type Rect } from '../cropper/crop_geometry'
-import { agreedFaces, detailOf, detectionRegions, mergeFaces, passesFor, passSees, suppressOverlaps, type DetectionPass } from './face_passes'
+import { agreedFaces, detailOf, detectionRegions, mergeFaces, passesFor, passSees, suppressOverlaps, wantsCloserLook, type DetectionPass } from './face_passes'
 import type { Face, FoundFaces } from './face_detector'
 
 // The bundled TensorFlow.js has these; face-api's types leave them out.
@@ -24,12 +24,25 @@ export interface DetectionPlan {
   passes: DetectionPass[]
   sure: number
   seen: number
+  /**
+   * A look taken only when the others find a sure face that the first shows under `least` pixels, so
+   * no second look of theirs could vouch for it; then every look is merged at `seen`, each seeing
+   * faces from `least` pixels.
+   */
+  closer?: { pass: DetectionPass; seen: number; least: number }
 }
 
 // Chosen with `npm run bench -- faces`: a look and a larger mirrored one find more than two looks the
 // same way round, or a look and four tiles, in the time of two looks. Two looks that must match box
-// for box may agree from 0.15; with a third look, pairs that weak let in more stray boxes.
-export const defaultPlan: DetectionPlan = Object.freeze({ passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.15 })
+// for box may agree from 0.15; with a third look, pairs that weak let in more stray boxes. Faces of
+// about 5 % of a 12 MP photo are under 40 px at 512, where only the mirrored look finds them: the
+// closer look gives it a second opinion. 36 px is just under the least face any look was sure of.
+export const defaultPlan: DetectionPlan = Object.freeze({
+  passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+  sure: 0.5,
+  seen: 0.15,
+  closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+})
 
 // face-api asks its environment what a canvas is even for tensor input; a worker has no DOM of its own.
 function workerEnvironment(): void {
@@ -155,8 +168,10 @@ export async function findFacesOn(
   const net = await loadTinyFaceDetector()
   const longest = Math.max(photo.width, photo.height)
   const passes = passesFor(longest, plan.passes)
+  // The closer look only where it would see more than the first look the same way round.
+  const closer = plan.closer && passesFor(longest, [...plan.passes, plan.closer.pass]).length > passes.length ? plan.closer : undefined
   // One copy, at the most detail any look takes, so no look scales down the whole photo again.
-  const k = Math.min(1, Math.max(...passes.map(detailOf)) / longest)
+  const k = Math.min(1, Math.max(...[...passes, ...(closer ? [closer.pass] : [])].map(detailOf)) / longest)
   const copy =
     k < 1
       ? await createImageBitmap(photo, {
@@ -165,21 +180,32 @@ export async function findFacesOn(
           resizeQuality: 'medium',
         })
       : photo
+  const lookWith = async (pass: DetectionPass, seen: number): Promise<Face[]> => {
+    const regions = detectionRegions(copy.width, copy.height, pass.tiles ?? 0)
+    const found: Face[] = []
+    for (const region of pass.tiles ? regions.slice(1) : regions) found.push(...(await look(net, copy, region, pass, seen)))
+    return found.map((face) => ({ x: face.x / k, y: face.y / k, width: face.width / k, height: face.height / k, score: face.score }))
+  }
   try {
     const looks: Face[][] = []
     for (const pass of passes) {
       if (!stillWanted()) return null
-      const regions = detectionRegions(copy.width, copy.height, pass.tiles ?? 0)
-      const found: Face[] = []
-      for (const region of pass.tiles ? regions.slice(1) : regions) found.push(...(await look(net, copy, region, pass, plan.seen)))
-      looks.push(found.map((face) => ({ x: face.x / k, y: face.y / k, width: face.width / k, height: face.height / k, score: face.score })))
+      looks.push(await lookWith(pass, plan.seen))
       if (looks.length === 1 && passes.length > 1 && early && stillWanted()) early(facesOf(photo, mergeFaces(looks[0].filter((face) => face.score >= plan.sure))))
     }
     // The least face the detector finds is about its smallest anchor box.
-    const smallest = Math.min(...net.config.anchors.map((anchor) => anchor.x)) * cell
+    let least = Math.min(...net.config.anchors.map((anchor) => anchor.x)) * cell
+    let seen = plan.seen
+    const looked = [...passes]
+    if (closer && wantsCloserLook(looks, passes[0], photo, plan.sure, closer.least)) {
+      if (!stillWanted()) return null
+      looks.push(await lookWith(closer.pass, Math.min(plan.seen, closer.seen)))
+      looked.push(closer.pass)
+      ;({ least, seen } = closer)
+    }
     return facesOf(
       photo,
-      agreedFaces(looks, plan, (i, face) => passSees(passes[i], photo, face, smallest)),
+      agreedFaces(looks, { sure: plan.sure, seen }, (i, face) => passSees(looked[i], photo, face, least)),
     )
   } finally {
     if (copy !== photo) copy.close()
