@@ -186,13 +186,16 @@ w.variants = async (plans, heldOut = false) => {
     await looking.find(cases[0].blob)
     const cells = []
     let ms = 0
+    let slowest = 0
     for (const c of cases) {
       const start = performance.now()
       const seen = await looking.find(c.blob)
-      ms += performance.now() - start
+      const took = performance.now() - start
+      ms += took
+      slowest = Math.max(slowest, took)
       cells.push({ name: c.name, ...scored(seen.faces, c.centres) })
     }
-    rows.push({ name, cells, ms: ms / cases.length })
+    rows.push({ name, cells, ms: ms / cases.length, slowest })
   }
   return rows
 }
@@ -201,6 +204,7 @@ w.variants = async (plans, heldOut = false) => {
 interface VariantRow {
   name: string
   ms: number
+  slowest: number
   cells: { name: string; found: number; want: number; extra: number }[]
 }
 
@@ -272,11 +276,11 @@ export async function run(): Promise<void> {
         const want = row.cells.reduce((n, c) => n + c.want, 0)
         const extra = row.cells.reduce((n, c) => n + c.extra, 0)
         const wrong = row.cells.filter((c) => c.found < c.want || c.extra > 0).map((c) => `${c.name} ${c.found}/${c.want}${c.extra ? `+${c.extra}` : ''}`)
-        console.log(`  ${row.name.padEnd(32)} ${found}/${want} +${extra}  ${row.ms.toFixed(0)} ms`)
+        console.log(`  ${row.name.padEnd(32)} ${found}/${want} +${extra}  ${row.ms.toFixed(0)} ms, slowest ${row.slowest.toFixed(0)} ms`)
         console.log(`    ${wrong.length ? `not all: ${wrong.join(', ')}` : 'every face found, none extra'}`)
       }
     }
-    console.log('faces found / faces there (+ boxes on no face), for each way of looking; mean time per photo')
+    console.log('faces found / faces there (+ boxes on no face), for each way of looking; mean and slowest time per photo')
     report(await page.evaluate((p) => (window as unknown as { bench: BenchPage }).bench.variants(p), plans))
     console.log('held out, never used to choose: faces at 4 %, 6 % and 7 %, at 5 % turned by 5° and 15°, at 6 % by 12°, turned by 5°, 15° and 25°')
     report(await page.evaluate((p) => (window as unknown as { bench: BenchPage }).bench.variants(p, true), Object.fromEntries(Object.entries(plans).slice(0, 2))))
