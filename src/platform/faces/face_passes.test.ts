@@ -69,6 +69,15 @@ describe('the passes over a photo', () => {
       (_: number, f: { width: number }) => f.width >= 60,
       [face(100, 100, 40, 0.6)],
     ],
+    [
+      'boxes round a body in each look do not take the face they hold from its pair in the other look',
+      [
+        [face(100, 100, 100, 0.6), face(0, 0, 600, 0.3)],
+        [face(95, 95, 110, 0.8), face(50, 50, 500, 0.25)],
+      ],
+      everywhere,
+      [face(95, 95, 110, 0.8)],
+    ],
     ['a face both looks found stays where both see it', [[face(100, 100, 100, 0.3)], [face(102, 100, 100, 0.6)]], everywhere, [face(102, 100, 100, 0.6)]],
   ])('looks agreeing box for box: %s', (_, looks, sees, kept) => {
     expect(agreedFaces(looks, { sure: 0.5, seen: 0.25 }, sees)).toEqual(kept)

@@ -64,10 +64,12 @@ function bestMatch(face: Rect, boxes: Face[], seen: number): Face | undefined {
  * a face every look sees well but only one finds is most often a shadow, the gap between two heads
  * or a body.
  */
-export function agreedFaces(looks: Face[][], { sure, seen }: { sure: number; seen: number }, sees: (look: number, face: Rect) => boolean = () => false): Face[] {
+export function agreedFaces(found: Face[][], { sure, seen }: { sure: number; seen: number }, sees: (look: number, face: Rect) => boolean = () => false): Face[] {
+  // A box round a body holds a surer face's middle: left in, it would be that face's best match in
+  // another look, and the face would lose the pair it has there.
+  const looks = found.map((faces) => faces.filter((face) => face.score >= seen && !faces.some((k) => k.score > face.score && holdsMiddleOf(face, k))))
   const kept = looks.flatMap((faces, i) =>
     faces.filter((face) => {
-      if (face.score < seen) return false
       const agreed = looks.some((other, j) => {
         if (j === i) return false
         const match = bestMatch(face, other, seen)
