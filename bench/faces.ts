@@ -187,15 +187,16 @@ w.variants = async (plans, heldOut = false) => {
     const cells = []
     let ms = 0
     let slowest = 0
+    let slowestName = ''
     for (const c of cases) {
       const start = performance.now()
       const seen = await looking.find(c.blob)
       const took = performance.now() - start
       ms += took
-      slowest = Math.max(slowest, took)
+      if (took > slowest) [slowest, slowestName] = [took, c.name]
       cells.push({ name: c.name, ...scored(seen.faces, c.centres) })
     }
-    rows.push({ name, cells, ms: ms / cases.length, slowest })
+    rows.push({ name, cells, ms: ms / cases.length, slowest, slowestName })
   }
   return rows
 }
@@ -205,6 +206,7 @@ interface VariantRow {
   name: string
   ms: number
   slowest: number
+  slowestName: string
   cells: { name: string; found: number; want: number; extra: number }[]
 }
 
@@ -276,7 +278,7 @@ export async function run(): Promise<void> {
         const want = row.cells.reduce((n, c) => n + c.want, 0)
         const extra = row.cells.reduce((n, c) => n + c.extra, 0)
         const wrong = row.cells.filter((c) => c.found < c.want || c.extra > 0).map((c) => `${c.name} ${c.found}/${c.want}${c.extra ? `+${c.extra}` : ''}`)
-        console.log(`  ${row.name.padEnd(32)} ${found}/${want} +${extra}  ${row.ms.toFixed(0)} ms, slowest ${row.slowest.toFixed(0)} ms`)
+        console.log(`  ${row.name.padEnd(32)} ${found}/${want} +${extra}  ${row.ms.toFixed(0)} ms, slowest ${row.slowest.toFixed(0)} ms (${row.slowestName})`)
         console.log(`    ${wrong.length ? `not all: ${wrong.join(', ')}` : 'every face found, none extra'}`)
       }
     }
