@@ -7,7 +7,16 @@ export function afterLoadIdle(timeoutMs = 3000): Promise<void> {
   })
 }
 
+/** Runs `fn` after the next frame has been drawn. */
+export function scheduleAfterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(fn, 0))
+  } else {
+    setTimeout(fn, 16)
+  }
+}
+
 /** Resolves once a frame has been drawn (the screen just built is on it). */
 export function afterFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  return new Promise((resolve) => scheduleAfterFrame(resolve))
 }

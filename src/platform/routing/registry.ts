@@ -1,4 +1,5 @@
 import { effectScope, watch, type EffectScope, type Ref, type WatchSource } from 'vue'
+import { scheduleAfterFrame } from '../idle'
 
 /** A registry key: the type's name travels with it so a failed look-up can say what was missing. */
 export interface Token<T> {
@@ -154,15 +155,6 @@ export class Registry {
     this.entries.clear()
     this.pendingReady.clear()
     this.currentScope = null
-  }
-}
-
-/** Runs `fn` after the next frame has been drawn. */
-export function scheduleAfterFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(fn, 0))
-  } else {
-    setTimeout(fn, 16)
   }
 }
 

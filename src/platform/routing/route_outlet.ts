@@ -1,5 +1,6 @@
 import { defineComponent, h, markRaw, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, type Component, type PropType } from 'vue'
-import { registry, scheduleAfterFrame } from './registry'
+import { scheduleAfterFrame } from '../idle'
+import { registry } from './registry'
 import { routeManager, type Binding, type DialogEntry, type PageEntry, type RouteManager } from './route_manager'
 import { playDialogIn } from './transitions'
 import { provideCovered } from './page_cover'

@@ -4,20 +4,9 @@ import { answerValue, requireJsonObject, type RawAnswer } from '@/app/providers/
 import { LosslessNumber, isJsonObject, maxJsonDepth, parseJson, type JsonObject, type JsonValue } from '@/core/utils/json'
 import { ColumnWriter, type ContactColumns } from './contact_columns'
 
-/**
- * Reads a search answer to the same records, or the same failure, as the client's decoding followed
- * by `ContactResponse.fromJson`; each contact goes to `read` as soon as it is read, in order.
- */
-export function readContactAnswer(answer: RawAnswer, read?: (contact: Contact) => void): ContactResponse {
-  const o = requireJsonObject(answerValue(answer, parseSearchAnswer))
-  // ContactResponse.fromJson's own steps, in its order, so the same failure comes first.
-  const message = readText(o, 'message')
-  const results = readNullableList(o, 'results', (json) => {
-    const contact = Contact.fromJson(json)
-    read?.(contact)
-    return contact
-  })
-  return new ContactResponse({ message, results })
+/** Reads a search answer to the same records, or the same failure, as the client's decoding followed by `ContactResponse.fromJson`. */
+export function readContactAnswer(answer: RawAnswer): ContactResponse {
+  return ContactResponse.fromJson(requireJsonObject(answerValue(answer, parseSearchAnswer)))
 }
 
 /**
