@@ -1,12 +1,17 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser as PlaywrightBrowser } from 'playwright-core'
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core'
 import { launchChromium } from '../testing/browser/chromium'
+import { cameraPhotos, type ExifOrientation } from '../testing/browser/camera_photos'
 import { chromiumEnginePage } from '../testing/browser/chromium_engine'
 import { missingFor, type EnginePage } from '../testing/browser/engine_page'
 import { firefoxEnginePage, launchFirefox } from '../testing/browser/firefox'
 import { appUrl, demoPassword, gatewayUrl } from '../testing/browser/journey'
-import { askGateway, mainJourney } from '../testing/browser/main_journey'
+import { chooseFrame, cropDifferences, pickAndLook, type LookedAt } from '../testing/browser/face_journey'
+import { askGateway, mainJourney, pageErrors, signIn } from '../testing/browser/main_journey'
 import { launchWebKit, webkitEnginePage, type WebKitDriver } from '../testing/browser/webkit'
 
 // The same journey and the same checks in each engine; an engine missing here is named once by the run's setup.
@@ -43,6 +48,33 @@ const engines: Engine[] = [
   },
 ]
 
+// A group photo of three shipped with the detector's package, phone-camera copies of it, and a landscape with nobody in it.
+const groupPhoto = join(process.cwd(), 'node_modules', '@vladmandic', 'face-api', 'demo', 'sample1.jpg')
+const landscape = join(process.cwd(), 'gateway', 'samples', 'landscape_no_match.jpg')
+let photoFolder = ''
+let photos: Awaited<ReturnType<typeof cameraPhotos>>
+beforeAll(async () => {
+  photoFolder = await mkdtemp(join(tmpdir(), 'zelmiro-camera-'))
+  photos = await cameraPhotos(groupPhoto, photoFolder)
+})
+afterAll(async () => {
+  if (photoFolder !== '') await rm(photoFolder, { recursive: true, force: true })
+})
+
+const faceLabels = ['Face 1 of 3', 'Face 2 of 3', 'Face 3 of 3']
+
+/** Enter on the second frame: the card gets a square crop of the face under it, as the user sees the photo. */
+async function cropsTheSecondFace(page: EnginePage, looked: LookedAt): Promise<void> {
+  const picked = looked.picture!
+  const crop = await chooseFrame(page, 'Face 2 of 3', picked.src)
+  expect(crop.width).toBe(crop.height)
+  expect(crop.width).toBeGreaterThan(picked.width * 0.15)
+  expect(crop.width).toBeLessThan(picked.width * 0.67)
+  const [nearSecond, nearFirst] = await cropDifferences(page, picked.src, crop.src, [looked.frames[1], looked.frames[0]])
+  expect(nearSecond).toBeLessThan(12)
+  expect(nearFirst).toBeGreaterThan(nearSecond * 2)
+}
+
 for (const engine of engines) {
   describe.skipIf(engine.missing.length > 0)(`the main journey in ${engine.name}`, () => {
     let started: Awaited<ReturnType<Engine['start']>> | undefined
@@ -63,5 +95,59 @@ for (const engine of engines) {
         await page.close()
       }
     }, 180_000)
+
+    describe('faces', () => {
+      let page: EnginePage
+      let upright: LookedAt
+      beforeAll(async () => {
+        page = await started!.page()
+        await signIn(page, appUrl(), demoPassword())
+      }, 60_000)
+      afterAll(async () => {
+        await page?.close()
+      })
+
+      it('frames each face of a group photo; Enter on the second crops the card to it', async () => {
+        upright = await pickAndLook(page, groupPhoto)
+        expect(upright.frames.map((frame) => frame.label)).toEqual(faceLabels)
+        expect(upright.note).toBe('3 faces found')
+        await cropsTheSecondFace(page, upright)
+      })
+
+      // Pixels stored turned, as a phone held sideways or upside down writes them; and other formats.
+      it.each([
+        ...([6, 3, 8] as ExifOrientation[]).map((orientation) => ({
+          name: `EXIF ${orientation} 12 MP JPEG`,
+          file: () => photos.turned.find((t) => t.orientation === orientation)!.file,
+          crop: true,
+        })),
+        { name: 'PNG', file: () => photos.png, crop: false },
+        { name: 'WebP', file: () => photos.webp, crop: false },
+      ])('a $name photo: frames on the faces as the card shows them (and Enter crops the face seen)', async ({ file, crop }) => {
+        const looked = await pickAndLook(page, file())
+        expect(looked.frames.map((frame) => frame.label)).toEqual(faceLabels)
+        for (const [i, frame] of looked.frames.entries()) {
+          expect(frame.x).toBeCloseTo(upright.frames[i].x, 1)
+          expect(frame.y).toBeCloseTo(upright.frames[i].y, 1)
+        }
+        if (crop) await cropsTheSecondFace(page, looked)
+      })
+
+      it('no frame on a landscape; a photo too big to decode changes nothing and the next photo is framed', async () => {
+        const empty = await pickAndLook(page, landscape)
+        expect(empty.picture).not.toBeNull()
+        expect(empty.frames).toEqual([])
+
+        const tooBig = await pickAndLook(page, photos.tooBig, { card: false })
+        expect(tooBig.frames).toEqual([])
+        expect(await page.run<number>(`return document.querySelectorAll('[role=alertdialog], [role=dialog]').length`)).toBe(0)
+        // The photo stays picked, to crop by hand or delete.
+        expect(await page.run<boolean>(`return Boolean(document.querySelector('button[aria-label="Crop"]'))`)).toBe(true)
+
+        const again = await pickAndLook(page, groupPhoto)
+        expect(again.frames.map((frame) => frame.label)).toEqual(faceLabels)
+        expect(await pageErrors(page)).toEqual([])
+      })
+    })
   })
 }

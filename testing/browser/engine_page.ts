@@ -47,10 +47,13 @@ export function asExpression(script: string, args: unknown[]): string {
  * under automation answer a chooser at once with "cancel". The driver then fills in the input that
  * the app's picker put into the page, as a user's choice would.
  */
-export const holdFileChooser = `const click = HTMLInputElement.prototype.click
-  HTMLInputElement.prototype.click = function () {
-    if (this.type !== 'file') return click.call(this)
-    HTMLInputElement.prototype.click = click
+export const holdFileChooser = `{
+    // A block of its own: a driver may run this as a script, and a page may pick many times.
+    const click = HTMLInputElement.prototype.click
+    HTMLInputElement.prototype.click = function () {
+      if (this.type !== 'file') return click.call(this)
+      HTMLInputElement.prototype.click = click
+    }
   }`
 
 /** Where each engine's browser is expected; a missing one is named, never passed over in silence. */

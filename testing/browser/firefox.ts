@@ -28,9 +28,10 @@ async function pressKeys(press: (key: KeyInput) => Promise<void>, down: (key: Ke
   for (const modifier of keys.reverse()) await up(modifier as KeyInput)
 }
 
-/** A phone-sized page of `browser`. */
+/** A phone-sized page of `browser`, in a context of its own: no storage from an earlier page. */
 export async function firefoxEnginePage(browser: Browser): Promise<EnginePage> {
-  const page = await browser.newPage()
+  const context = await browser.createBrowserContext()
+  const page = await context.newPage()
   await page.setViewport({ width: 390, height: 844 })
   page.setDefaultTimeout(15_000)
   return {
@@ -58,6 +59,6 @@ export async function firefoxEnginePage(browser: Browser): Promise<EnginePage> {
       const input = await page.waitForSelector('input[type=file]')
       await input!.uploadFile(file)
     },
-    close: () => page.close(),
+    close: () => context.close(),
   }
 }

@@ -106,24 +106,31 @@ async function clipboardText(page: EnginePage): Promise<string> {
   }
 }
 
+/** Opens the app, noting the page's uncaught errors in `window.__journeyErrors`, and signs in. */
+export async function signIn(page: EnginePage, appUrl: string, password: string): Promise<void> {
+  await page.goto(appUrl)
+  await page.run(`window.addEventListener('error', (e) => (window.__journeyErrors ??= []).push(String(e.message)))
+    window.addEventListener('unhandledrejection', (e) => (window.__journeyErrors ??= []).push(String(e.reason)))`)
+  await waitForTop(page, '/login')
+  await page.type('input[aria-label="Username"]', journeyEmail)
+  await page.type('input[aria-label="Password"]', password)
+  await page.click(await byName(page, 'button', 'Login'))
+  await waitForTop(page, '/home')
+  await gone(page, '[role=alertdialog]', 'the sign-in message to close')
+}
+
+/** The page's uncaught errors since `signIn`. */
+export async function pageErrors(page: EnginePage): Promise<string[]> {
+  return (await page.run<string[] | null>('return window.__journeyErrors ?? null')) ?? []
+}
+
 /** Runs the main journey on `page`; `expected` is the gateway's own answer for the portrait. */
 export async function mainJourney(
   page: EnginePage,
   options: { appUrl: string; password: string; gateway: Awaited<ReturnType<typeof askGateway>>; expected: GatewayContact[] },
 ): Promise<void> {
   const { appUrl, password, gateway, expected } = options
-  const errors: string[] = []
-  await page.goto(appUrl)
-  await page.run(`window.addEventListener('error', (e) => (window.__journeyErrors ??= []).push(String(e.message)))
-    window.addEventListener('unhandledrejection', (e) => (window.__journeyErrors ??= []).push(String(e.reason)))`)
-  await waitForTop(page, '/login')
-
-  // Sign in.
-  await page.type('input[aria-label="Username"]', journeyEmail)
-  await page.type('input[aria-label="Password"]', password)
-  await page.click(await byName(page, 'button', 'Login'))
-  await waitForTop(page, '/home')
-  await gone(page, '[role=alertdialog]', 'the sign-in message to close')
+  await signIn(page, appUrl, password)
 
   // Pick the portrait from the gallery.
   await page.chooseFile('.upload-image-button', journeyPortrait)
@@ -183,6 +190,5 @@ export async function mainJourney(
   await page.click('nav[aria-label="Menu"] button[aria-label="Logout"]')
   await waitInPage(page, `return JSON.stringify([...document.querySelectorAll('.z-page[data-route]')].map((p) => p.dataset.route)) === '["/login"]'`, 'only /login')
   expect(await page.run<string[]>(`return [...document.querySelectorAll('input')].map((i) => i.value)`)).toEqual([journeyEmail, password])
-  errors.push(...((await page.run<string[] | null>('return window.__journeyErrors ?? null')) ?? []))
-  expect(errors).toEqual([])
+  expect(await pageErrors(page)).toEqual([])
 }

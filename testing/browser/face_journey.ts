@@ -1,0 +1,120 @@
+// Test support: the face finder on the photo card, over an engine page, so every engine meets the
+// same checks: where the frames sit on the upright photo, and what a chosen frame crops.
+import { waitInPage, type EnginePage } from './engine_page'
+
+/** A frame as the user sees it: its name, and its middle and size as fractions of the upright photo. */
+export interface FrameOnPhoto {
+  label: string
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** What one pick gave: the card's picture, the frames, and the page's own times in ms (none for no frame). */
+export interface LookedAt {
+  picture: { src: string; width: number; height: number } | null
+  frames: FrameOnPhoto[]
+  note: string
+  shownToFramedMs: number | null
+}
+
+// The card's picture maps to the screen as the card draws it (cover: scaled to fill, centred).
+const cardMapping = `const img = document.querySelector('img[alt="The chosen photo"]')
+  const box = img.getBoundingClientRect()
+  const scale = Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight)
+  const left = box.left + (box.width - img.naturalWidth * scale) / 2
+  const top = box.top + (box.height - img.naturalHeight * scale) / 2`
+
+/**
+ * Picks `file` from the gallery (the photo on the card, if any, is deleted first) and waits until
+ * its faces have been looked for. The times come from the page itself: from the picture's load to
+ * the moment the last frames are in place.
+ */
+export async function pickAndLook(page: EnginePage, file: string, { card = true } = {}): Promise<LookedAt> {
+  if (await page.run<boolean>(`return Boolean(document.querySelector('button[aria-label="Delete"]'))`)) {
+    await page.click('button[aria-label="Delete"]')
+    await waitInPage(
+      page,
+      `return !document.querySelector('img[alt="The chosen photo"]') && Boolean(document.querySelector('.upload-image-button'))`,
+      'the card to be empty',
+    )
+  }
+  await page.run(`const times = (window.__faceTimes = { shown: null, framed: null })
+    document.addEventListener('load', (event) => {
+      if (event.target.alt === 'The chosen photo' && times.shown === null) times.shown = performance.now()
+    }, true)
+    new MutationObserver(() => {
+      if (document.querySelector('.face-frame') && document.querySelector('.face-frames[aria-busy="false"]')) times.framed ??= performance.now()
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-busy'] })`)
+  await page.chooseFile('.upload-image-button', file)
+  if (card)
+    await waitInPage(
+      page,
+      `const img = document.querySelector('img[alt="The chosen photo"]'); return Boolean(img && img.complete && img.naturalWidth > 0)`,
+      'the photo on the card',
+    )
+  // A detection that fails or finds nothing ends as surely as one that finds faces.
+  await waitInPage(page, `return Boolean(document.querySelector('.face-frames[aria-busy="false"]'))`, 'the faces to be looked for', 60_000)
+  return page.run<LookedAt>(`const img = document.querySelector('img[alt="The chosen photo"]')
+    const picture = img && img.complete && img.naturalWidth > 0 ? { src: img.src, width: img.naturalWidth, height: img.naturalHeight } : null
+    const frames = []
+    if (picture) {
+      ${cardMapping}
+      for (const frame of document.querySelectorAll('.face-frame')) {
+        const r = frame.getBoundingClientRect()
+        frames.push({ label: frame.getAttribute('aria-label'), x: (r.left + r.width / 2 - left) / scale / img.naturalWidth, y: (r.top + r.height / 2 - top) / scale / img.naturalHeight,
+          width: r.width / scale / img.naturalWidth, height: r.height / scale / img.naturalHeight })
+      }
+    }
+    const times = window.__faceTimes
+    return { picture, frames, note: document.querySelector('.face-frames [role=status]')?.textContent.trim() ?? '',
+      shownToFramedMs: times.shown !== null && times.framed !== null ? Math.round(times.framed - times.shown) : null }`)
+}
+
+/** Focuses the frame named `label` and presses Enter, as the keyboard alone would; gives the crop now on the card. */
+export async function chooseFrame(page: EnginePage, label: string, picked: string): Promise<{ src: string; width: number; height: number }> {
+  await page.run(`document.querySelector('.face-frame[aria-label="' + args[0] + '"]').focus()`, label)
+  await page.press('Enter')
+  const script = `const img = document.querySelector('img[alt="The chosen photo"]')
+    return img && img.src !== args[0] && img.complete && img.naturalWidth > 0 && !document.querySelector('.face-frame') ? { src: img.src, width: img.naturalWidth, height: img.naturalHeight } : null`
+  await waitInPage(page, script, `the crop to ${label} on the card`, 15_000, picked)
+  return (await page.run<{ src: string; width: number; height: number }>(script, picked))!
+}
+
+/**
+ * How far the crop is, pixel for pixel, from the region of the picked photo (upright, as the card
+ * shows it) under each of `frames`: both shrunk to 24 x 24, the mean difference per channel, 0 to 255.
+ */
+export function cropDifferences(page: EnginePage, picked: string, crop: string, frames: FrameOnPhoto[]): Promise<number[]> {
+  return page.run<number[]>(
+    `const [picked, crop, frames] = args
+     const load = async (src) => { const image = new Image(); image.src = src; await image.decode(); return image }
+     const [source, cut] = await Promise.all([load(picked), load(crop)])
+     // The whole photo is drawn first: WebKitGTK draws a region of an <img> without its EXIF turn.
+     const k = Math.min(1, 1024 / Math.max(source.naturalWidth, source.naturalHeight))
+     const whole = document.createElement('canvas')
+     whole.width = Math.round(source.naturalWidth * k)
+     whole.height = Math.round(source.naturalHeight * k)
+     whole.getContext('2d').drawImage(source, 0, 0, whole.width, whole.height)
+     const shrink = (draw) => {
+       const canvas = document.createElement('canvas')
+       canvas.width = canvas.height = 24
+       const c = canvas.getContext('2d')
+       draw(c)
+       return c.getImageData(0, 0, 24, 24).data
+     }
+     const b = shrink((c) => c.drawImage(cut, 0, 0, 24, 24))
+     return frames.map((frame) => {
+       const x = Math.min(Math.max(frame.x * source.naturalWidth - cut.naturalWidth / 2, 0), source.naturalWidth - cut.naturalWidth)
+       const y = Math.min(Math.max(frame.y * source.naturalHeight - cut.naturalHeight / 2, 0), source.naturalHeight - cut.naturalHeight)
+       const a = shrink((c) => c.drawImage(whole, x * k, y * k, cut.naturalWidth * k, cut.naturalHeight * k, 0, 0, 24, 24))
+       let sum = 0
+       for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2])
+       return sum / ((a.length / 4) * 3)
+     })`,
+    picked,
+    crop,
+    frames,
+  )
+}
