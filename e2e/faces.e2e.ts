@@ -147,6 +147,61 @@ describe('faces on the photo card', () => {
     await page.close()
   })
 
+  it('a face the card cuts off gets its frame at the edge, showing that face', async () => {
+    const app = await openHome()
+    const { page } = app
+    await upload(page, groupPhoto)
+    await facesLookedFor(page)
+    // The portrait card shows the middle of the wide photo: the outer two faces lie beyond its sides.
+    const picked = (await cardPhoto(page).getAttribute('src'))!
+    const middles = { 'Face 1 of 3': [502, 460], 'Face 3 of 3': [1575, 319] }
+    for (const [name, middle] of Object.entries(middles)) {
+      const frame = page.getByRole('button', { name })
+      const shot = Array.from(await frame.screenshot({ animations: 'disabled' }))
+      // What the frame shows against, at the card's scale, the photo round that face and the card under the frame.
+      const [nearFace, underFrame] = await frame.evaluate(
+        async (button: HTMLElement, { shot, picked, middle }) => {
+          const [seen, photo] = await Promise.all([createImageBitmap(new Blob([new Uint8Array(shot)])), createImageBitmap(await (await fetch(picked)).blob())])
+          const card = button.parentElement!.parentElement!.querySelector('img')!.getBoundingClientRect()
+          const box = button.getBoundingClientRect()
+          const scale = Math.max(card.width / photo.width, card.height / photo.height)
+          const left = card.left + (card.width - photo.width * scale) / 2
+          const top = card.top + (card.height - photo.height * scale) / 2
+          const inset = 6
+          const side = (box.width - 2 * inset) / scale
+          const shrink = (draw: (c: OffscreenCanvasRenderingContext2D) => void) => {
+            const canvas = new OffscreenCanvas(12, 12)
+            const c = canvas.getContext('2d')!
+            draw(c)
+            return c.getImageData(0, 0, 12, 12).data
+          }
+          const ratio = seen.width / box.width
+          const shown = shrink((c) => c.drawImage(seen, inset * ratio, inset * ratio, seen.width - 2 * inset * ratio, seen.height - 2 * inset * ratio, 0, 0, 12, 12))
+          const region = (x: number, y: number) => shrink((c) => c.drawImage(photo, x, y, side, side, 0, 0, 12, 12))
+          const difference = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+            let sum = 0
+            for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2])
+            return sum / ((a.length / 4) * 3)
+          }
+          // The detector's box need not sit on the middle marked by eye: the closest of nearby regions counts.
+          let face = Infinity
+          for (let dx = -40; dx <= 40; dx += 10) {
+            for (let dy = -40; dy <= 40; dy += 10) face = Math.min(face, difference(shown, region(middle[0] - side / 2 + dx, middle[1] - side / 2 + dy)))
+          }
+          const under = region((box.left + inset - left) / scale, (box.top + inset - top) / scale)
+          return [face, difference(shown, under)]
+        },
+        { shot, picked, middle },
+      )
+      expect(nearFace, name).toBeLessThan(30)
+      expect(underFrame, name).toBeGreaterThan(nearFace * 2)
+    }
+    // The face the card shows keeps a clear frame over it.
+    await expect(page.getByRole('button', { name: 'Face 2 of 3' }).evaluate((b) => getComputedStyle(b).backgroundImage)).resolves.toBe('none')
+    expect(app.problems).toEqual([])
+    await page.close()
+  })
+
   it('the keyboard alone reaches a face and crops to it with Enter or Space', async () => {
     for (const key of ['Enter', ' ']) {
       const app = await openHome()
