@@ -15,12 +15,61 @@ import { initialJavaScript, median } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const rounds = 5
-// Ways of looking compared on the same photos; the first is the app's own.
+// Ways of looking compared on the same photos; the first is the app's own. Those without `second`
+// never ask BlazeFace.
 const plans = {
-  'a look and its mirror (the app)': null,
-  'the same, no closer look': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.15 },
-  'the same, agreed from 0.2': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.2 },
-  'the same, sure from 0.6': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.6, seen: 0.15 },
+  'looks, then BlazeFace (the app)': null,
+  'the same, no BlazeFace (before)': {
+    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+    sure: 0.5,
+    seen: 0.15,
+    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+  },
+  'BlazeFace keeps from 0.6': {
+    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+    sure: 0.5,
+    seen: 0.15,
+    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+    second: { floor: 0.08, keep: 0.6, drop: 0.3, most: 12 },
+  },
+  'BlazeFace keeps from 0.8': {
+    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+    sure: 0.5,
+    seen: 0.15,
+    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+    second: { floor: 0.08, keep: 0.8, drop: 0.3, most: 12 },
+  },
+  'BlazeFace drops under 0.5': {
+    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+    sure: 0.5,
+    seen: 0.15,
+    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+    second: { floor: 0.08, keep: 0.7, drop: 0.5, most: 12 },
+  },
+  'BlazeFace drops under 0.1': {
+    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+    sure: 0.5,
+    seen: 0.15,
+    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+    second: { floor: 0.08, keep: 0.7, drop: 0.1, most: 12 },
+  },
+  'BlazeFace on 6 boxes at most': {
+    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+    sure: 0.5,
+    seen: 0.15,
+    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+    second: { floor: 0.08, keep: 0.7, drop: 0.3, most: 6 },
+  },
+  'looks from 0.04, 16 boxes': {
+    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+    sure: 0.5,
+    seen: 0.15,
+    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+    second: { floor: 0.04, keep: 0.7, drop: 0.3, most: 16 },
+  },
+  'no BlazeFace, no closer look': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.15 },
+  'no BlazeFace, agreed from 0.2': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.2 },
+  'no BlazeFace, sure from 0.6': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.6, seen: 0.15 },
   'three looks, two mirrored': {
     passes: [{ longSide: 736 }, { longSide: 512, mirrored: true }, { longSide: 736, mirrored: true }],
     sure: 0.6,
@@ -221,7 +270,7 @@ interface BenchPage {
 function startUpCheck(): void {
   const out = join(root, 'bench', '.work', 'faces')
   const js = initialJavaScript(out)
-  const detectorCode = js.files.filter((file) => /TinyFaceDetector|tfjs-backend-wasm/.test(readFileSync(join(out, file), 'utf8')))
+  const detectorCode = js.files.filter((file) => /TinyFaceDetector|tfjs-backend-wasm|face_detection_short_range/.test(readFileSync(join(out, file), 'utf8')))
   console.log('start-up JavaScript')
   console.log(`  ${(js.gzip / 1024).toFixed(1)} kB gzip in ${js.files.length} files; with detector code: ${detectorCode.length ? detectorCode.join(', ') : 'none'}`)
   console.log(`  detector, loaded with the first photo (${firstUseFolder}, cached on first use):`)

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { agreedFaces, detectionRegions, mergeFaces, passesFor, passSees, suppressOverlaps, wantsCloserLook, type DetectionPass } from './face_passes'
+import {
+  agreedFaces,
+  detectionRegions,
+  doubtfulFaces,
+  judgedFaces,
+  mergeFaces,
+  passesFor,
+  passSees,
+  suppressOverlaps,
+  wantsCloserLook,
+  type DetectionPass,
+} from './face_passes'
 
 const face = (x: number, y: number, size: number, score: number) => ({ x, y, width: size, height: size, score })
 
@@ -116,5 +127,48 @@ describe('the passes over a photo', () => {
     ['a small photo is looked at once each way round', 400, [{ longSide: 512 }, { longSide: 736, mirrored: true }, { longSide: 960, mirrored: true }], [512, 736]],
   ])('passes: %s', (_, longSide, passes, sizes) => {
     expect(passesFor(longSide, passes).map((p) => p.longSide)).toEqual(sizes)
+  })
+
+  it.each([
+    [
+      'a box no look was sure of, once over two looks, surest first',
+      [[face(500, 100, 50, 0.1)], [face(502, 100, 50, 0.12), face(900, 100, 50, 0.2)]],
+      [face(900, 100, 50, 0.2), face(502, 100, 50, 0.12)],
+    ],
+    ['not a box over a kept face', [[face(105, 100, 50, 0.3), face(500, 100, 50, 0.1)], []], [face(500, 100, 50, 0.1)]],
+    ['not a box under the floor', [[face(500, 100, 50, 0.04)], []], []],
+    ['not a box round a body holding a surer box', [[face(500, 100, 50, 0.3), face(450, 50, 300, 0.2)], []], [face(500, 100, 50, 0.3)]],
+  ])('boxes for a second opinion: %s', (_, looks, doubtful) => {
+    expect(doubtfulFaces(looks, [face(100, 100, 50, 0.9)], 0.08, 12)).toEqual(doubtful)
+  })
+
+  it('asks a second opinion of the surest doubtful boxes only', () => {
+    const looks = [[face(100, 100, 50, 0.1), face(300, 100, 50, 0.3), face(500, 100, 50, 0.2)]]
+    expect(doubtfulFaces(looks, [], 0.08, 2)).toEqual([face(300, 100, 50, 0.3), face(500, 100, 50, 0.2)])
+  })
+
+  const kept = [face(100, 100, 50, 0.9), face(300, 100, 50, 0.4)]
+  const none = face(0, 0, 0, 0)
+  it.each([
+    ['kept faces it agrees with stay', [face(100, 100, 50, 0.9), face(300, 100, 50, 0.9)], [], [], kept],
+    ['a kept face it scores under the drop goes', [face(100, 100, 50, 0.9), face(300, 100, 50, 0.2)], [], [], [kept[0]]],
+    ['a kept face in which it finds nothing goes', [face(100, 100, 50, 0.9), none], [], [], [kept[0]]],
+    [
+      'a doubtful box it is sure of stays, as the face it found there, with the first score',
+      [face(100, 100, 50, 0.9), face(300, 100, 50, 0.9)],
+      [face(600, 120, 40, 0.12)],
+      [face(590, 100, 60, 0.85)],
+      [...kept, face(590, 100, 60, 0.12)],
+    ],
+    ['a doubtful box it is unsure of goes', [face(100, 100, 50, 0.9), face(300, 100, 50, 0.9)], [face(600, 120, 40, 0.3)], [face(590, 100, 60, 0.6)], kept],
+    [
+      'a doubtful box beside a kept face, where it sees that same face, adds nothing',
+      [face(100, 100, 50, 0.9), face(300, 100, 50, 0.9)],
+      [face(140, 100, 50, 0.2)],
+      [face(102, 100, 50, 0.9)],
+      kept,
+    ],
+  ])('a second opinion: %s', (_, onKept, doubtful, onDoubtful, faces) => {
+    expect(judgedFaces(kept, doubtful, [...onKept, ...onDoubtful], { keep: 0.7, drop: 0.3 })).toEqual(faces)
   })
 })

@@ -139,3 +139,30 @@ export function passSees(pass: DetectionPass, photo: Size, face: Rect, smallest:
 export function wantsCloserLook(looks: Face[][], first: DetectionPass, photo: Size, sure: number, least: number): boolean {
   return looks.some((faces) => faces.some((face) => face.score >= sure && !passSees(first, photo, face, least)))
 }
+
+/**
+ * The boxes of at least `floor` the looks found that the merge did not keep, surest first and at most
+ * `most`: one a look, merged across looks, none over a kept face.
+ */
+export function doubtfulFaces(looks: Face[][], kept: Face[], floor: number, most: number): Face[] {
+  const boxes = looks.flatMap((faces) => faces.filter((face) => face.score >= floor && !faces.some((k) => k.score > face.score && holdsMiddleOf(face, k))))
+  return mergeFaces(boxes)
+    .filter((face) => !kept.some((k) => overlapOfSmaller(k, face) >= 0.5))
+    .sort((a, b) => b.score - a.score)
+    .slice(0, most)
+}
+
+/**
+ * The kept faces after a second detector's opinion (`opinions`: the face it found around each of
+ * `kept`, then each of `doubtful`): a kept face it scores under `drop` goes; a doubtful box it scores
+ * from `keep` stays as the face it found there, with the first score, so a box beside a kept face,
+ * which shows the second detector the same face, merges into it.
+ */
+export function judgedFaces(kept: Face[], doubtful: Face[], opinions: Face[], { keep, drop }: { keep: number; drop: number }): Face[] {
+  const stay = kept.filter((_, i) => opinions[i].score >= drop)
+  const added = doubtful.flatMap((face, i) => {
+    const opinion = opinions[kept.length + i]
+    return opinion.score >= keep ? [{ ...opinion, score: face.score }] : []
+  })
+  return mergeFaces([...stay, ...added])
+}

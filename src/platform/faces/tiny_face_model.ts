@@ -5,7 +5,20 @@ import wasmUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?u
 import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url'
 import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url'
 import { intersect, type Rect } from '../cropper/crop_geometry'
-import { agreedFaces, detailOf, detectionRegions, mergeFaces, passesFor, passSees, suppressOverlaps, wantsCloserLook, type DetectionPass } from './face_passes'
+import { blazeFace, blazeFaceBytes, type SecondOpinion } from './blaze_face_model'
+import {
+  agreedFaces,
+  detailOf,
+  detectionRegions,
+  doubtfulFaces,
+  judgedFaces,
+  mergeFaces,
+  passesFor,
+  passSees,
+  suppressOverlaps,
+  wantsCloserLook,
+  type DetectionPass,
+} from './face_passes'
 import type { Face, FoundFaces } from './face_detector'
 
 // The bundled TensorFlow.js has these; face-api's types leave them out.
@@ -30,6 +43,11 @@ export interface DetectionPlan {
    * faces from `least` pixels.
    */
   closer?: { pass: DetectionPass; seen: number; least: number }
+  /**
+   * BlazeFace's opinion of a crop around each kept face and each box of at least `floor` the merge
+   * left out (the `most` surest): a kept face it scores under `drop` goes, a box from `keep` stays.
+   */
+  second?: { floor: number; keep: number; drop: number; most: number }
 }
 
 // Chosen with `npm run bench -- faces`: a look and a larger mirrored one find more than two looks the
@@ -42,6 +60,7 @@ export const defaultPlan: DetectionPlan = Object.freeze({
   sure: 0.5,
   seen: 0.15,
   closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+  second: { floor: 0.08, keep: 0.7, drop: 0.3, most: 12 },
 })
 
 // face-api asks its environment what a canvas is even for tensor input; a worker has no DOM of its own.
@@ -155,6 +174,18 @@ async function look(net: faceapi.TinyFaceDetector, copy: ImageBitmap, region: Re
   }
 }
 
+let opinion: Promise<SecondOpinion> | undefined
+
+/** BlazeFace, loaded once on the tiny detector's backend; its file comes down while that one starts. */
+function loadSecondOpinion(): Promise<SecondOpinion> {
+  opinion ??= (async () => {
+    const [bytes] = await Promise.all([blazeFaceBytes(), loadTinyFaceDetector()])
+    return blazeFace(bytes)
+  })()
+  opinion.catch(() => (opinion = undefined))
+  return opinion
+}
+
 /**
  * Every face on an upright, decoded photo. `stillWanted` is asked between looks, so a dropped photo
  * stops early; `early` gets the faces the first look is sure of, before the other looks.
@@ -165,7 +196,8 @@ export async function findFacesOn(
   stillWanted: () => boolean = () => true,
   early?: (found: FoundFaces) => void,
 ): Promise<FoundFaces | null> {
-  const net = await loadTinyFaceDetector()
+  const [net, second] = await Promise.all([loadTinyFaceDetector(), plan.second ? loadSecondOpinion() : undefined])
+  const floor = Math.min(plan.seen, plan.second?.floor ?? 1)
   const longest = Math.max(photo.width, photo.height)
   const passes = passesFor(longest, plan.passes)
   // The closer look only where it would see more than the first look the same way round.
@@ -190,7 +222,7 @@ export async function findFacesOn(
     const looks: Face[][] = []
     for (const pass of passes) {
       if (!stillWanted()) return null
-      looks.push(await lookWith(pass, plan.seen))
+      looks.push(await lookWith(pass, floor))
       if (looks.length === 1 && passes.length > 1 && early && stillWanted()) early(facesOf(photo, mergeFaces(looks[0].filter((face) => face.score >= plan.sure))))
     }
     // The least face the detector finds is about its smallest anchor box.
@@ -199,14 +231,16 @@ export async function findFacesOn(
     const looked = [...passes]
     if (closer && wantsCloserLook(looks, passes[0], photo, plan.sure, closer.least)) {
       if (!stillWanted()) return null
-      looks.push(await lookWith(closer.pass, Math.min(plan.seen, closer.seen)))
+      looks.push(await lookWith(closer.pass, Math.min(floor, closer.seen)))
       looked.push(closer.pass)
       ;({ least, seen } = closer)
     }
-    return facesOf(
-      photo,
-      agreedFaces(looks, { sure: plan.sure, seen }, (i, face) => passSees(looked[i], photo, face, least)),
-    )
+    const agreed = agreedFaces(looks, { sure: plan.sure, seen }, (i, face) => passSees(looked[i], photo, face, least))
+    if (!second || !plan.second) return facesOf(photo, agreed)
+    if (!stillWanted()) return null
+    const doubtful = doubtfulFaces(looks, agreed, plan.second.floor, plan.second.most)
+    const opinions = await second(photo, [...agreed, ...doubtful])
+    return facesOf(photo, judgedFaces(agreed, doubtful, opinions, plan.second))
   } finally {
     if (copy !== photo) copy.close()
   }
