@@ -17,56 +17,22 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const rounds = 5
 // Ways of looking compared on the same photos; the first is the app's own. Those without `second`
 // never ask BlazeFace.
+const before = {
+  passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
+  sure: 0.5,
+  seen: 0.15,
+  closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
+}
+const blaze = (floor: number, keep: number, drop: number, most: number) => ({ ...before, second: { floor, keep, drop, most } })
 const plans = {
   'looks, then BlazeFace (the app)': null,
-  'the same, no BlazeFace (before)': {
-    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
-    sure: 0.5,
-    seen: 0.15,
-    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
-  },
-  'BlazeFace keeps from 0.6': {
-    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
-    sure: 0.5,
-    seen: 0.15,
-    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
-    second: { floor: 0.08, keep: 0.6, drop: 0.3, most: 12 },
-  },
-  'BlazeFace keeps from 0.8': {
-    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
-    sure: 0.5,
-    seen: 0.15,
-    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
-    second: { floor: 0.08, keep: 0.8, drop: 0.3, most: 12 },
-  },
-  'BlazeFace drops under 0.5': {
-    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
-    sure: 0.5,
-    seen: 0.15,
-    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
-    second: { floor: 0.08, keep: 0.7, drop: 0.5, most: 12 },
-  },
-  'BlazeFace drops under 0.1': {
-    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
-    sure: 0.5,
-    seen: 0.15,
-    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
-    second: { floor: 0.08, keep: 0.7, drop: 0.1, most: 12 },
-  },
-  'BlazeFace on 6 boxes at most': {
-    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
-    sure: 0.5,
-    seen: 0.15,
-    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
-    second: { floor: 0.08, keep: 0.7, drop: 0.3, most: 6 },
-  },
-  'looks from 0.04, 16 boxes': {
-    passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
-    sure: 0.5,
-    seen: 0.15,
-    closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
-    second: { floor: 0.04, keep: 0.7, drop: 0.3, most: 16 },
-  },
+  'the same, no BlazeFace (before)': before,
+  'BlazeFace keeps from 0.6': blaze(0.08, 0.6, 0.5, 12),
+  'BlazeFace keeps from 0.8': blaze(0.08, 0.8, 0.5, 12),
+  'BlazeFace drops under 0.3': blaze(0.08, 0.7, 0.3, 12),
+  'BlazeFace drops under 0.1': blaze(0.08, 0.7, 0.1, 12),
+  'BlazeFace on 6 boxes at most': blaze(0.08, 0.7, 0.5, 6),
+  'looks from 0.04, 16 boxes': blaze(0.04, 0.7, 0.5, 16),
   'no BlazeFace, no closer look': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.15 },
   'no BlazeFace, agreed from 0.2': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.5, seen: 0.2 },
   'no BlazeFace, sure from 0.6': { passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }], sure: 0.6, seen: 0.15 },

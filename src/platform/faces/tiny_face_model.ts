@@ -55,12 +55,15 @@ export interface DetectionPlan {
 // for box may agree from 0.15; with a third look, pairs that weak let in more stray boxes. Faces of
 // about 5 % of a 12 MP photo are under 40 px at 512, where only the mirrored look finds them: the
 // closer look gives it a second opinion. 36 px is just under the least face any look was sure of.
+// BlazeFace scored every face the looks kept on the bench's goal photos from 0.75, and 62 of the 66
+// boxes they left out that hold no face under 0.5; a box it scores from 0.7 is most often a face the
+// tiny detector scored under 0.15 (a three-quarter profile).
 export const defaultPlan: DetectionPlan = Object.freeze({
   passes: [{ longSide: 512 }, { longSide: 736, mirrored: true }],
   sure: 0.5,
   seen: 0.15,
   closer: { pass: { longSide: 736 }, seen: 0.25, least: 36 },
-  second: { floor: 0.08, keep: 0.7, drop: 0.3, most: 12 },
+  second: { floor: 0.08, keep: 0.7, drop: 0.5, most: 12 },
 })
 
 // face-api asks its environment what a canvas is even for tensor input; a worker has no DOM of its own.
