@@ -1,6 +1,6 @@
 import * as tf from '@tensorflow/tfjs-core'
 import modelUrl from '@mediapipe/face_detection/face_detection_short_range.tflite?url'
-import type { Rect } from '../cropper/crop_geometry'
+import { intersect, type Rect } from '../cropper/crop_geometry'
 import type { Face } from './face_detector'
 import { Op, readLiteModel, type LiteModel } from './tflite_reader'
 
@@ -196,6 +196,11 @@ const cropScale = 2.5
 // A face the model finds in the crop must sit near its middle to vouch for the box.
 const nearMiddle = 0.2
 
+function cropAround(box: Rect): Rect {
+  const side = cropScale * Math.max(box.width, box.height)
+  return { x: box.x + box.width / 2 - side / 2, y: box.y + box.height / 2 - side / 2, width: side, height: side }
+}
+
 export async function blazeFaceBytes(): Promise<ArrayBuffer> {
   const response = await fetch(modelUrl)
   if (!response.ok) throw new Error(`The face model could not be loaded (status ${response.status}).`)
@@ -215,11 +220,16 @@ export function blazeFace(bytes: ArrayBuffer): SecondOpinion {
   return async (photo, boxes) => {
     if (boxes.length === 0) return []
     const pixels = new Float32Array(boxes.length * size * size * 3)
-    for (const [i, box] of boxes.entries()) {
-      const side = cropScale * Math.max(box.width, box.height)
+    const crops = boxes.map(cropAround)
+    for (const [i, crop] of crops.entries()) {
       context.fillStyle = '#808080'
       context.fillRect(0, 0, size, size)
-      context.drawImage(photo, box.x + box.width / 2 - side / 2, box.y + box.height / 2 - side / 2, side, side, 0, 0, size, size)
+      // Only the crop's piece inside the photo is drawn: WebKit draws nothing for a source rectangle
+      // that leaves the image.
+      const inside = intersect(crop, { x: 0, y: 0, width: photo.width, height: photo.height })
+      const k = size / crop.width
+      if (inside.width > 0 && inside.height > 0)
+        context.drawImage(photo, inside.x, inside.y, inside.width, inside.height, (inside.x - crop.x) * k, (inside.y - crop.y) * k, inside.width * k, inside.height * k)
       const rgba = context.getImageData(0, 0, size, size).data
       const at = i * size * size * 3
       for (let p = 0; p < size * size; p++) {
@@ -234,14 +244,12 @@ export function blazeFace(bytes: ArrayBuffer): SecondOpinion {
     try {
       const [r, s] = await Promise.all([regressors.data(), scores.data()])
       const per = r.length / boxes.length
-      return boxes.map((box, i) => {
+      return crops.map((crop, i) => {
         const found = decodeBlaze(r.subarray(i * per, (i + 1) * per), s.subarray((i * per) / 16, ((i + 1) * per) / 16), anchors, size, 0)
         const near = found.filter((f) => Math.abs(f.x + f.width / 2 - 0.5) < nearMiddle && Math.abs(f.y + f.height / 2 - 0.5) < nearMiddle)
         const best = near.reduce<BlazeBox>((a, b) => (b.score > a.score ? b : a), { x: 0.5, y: 0.5, width: 0, height: 0, score: 0 })
-        const side = cropScale * Math.max(box.width, box.height)
-        const left = box.x + box.width / 2 - side / 2
-        const top = box.y + box.height / 2 - side / 2
-        return { x: left + best.x * side, y: top + best.y * side, width: best.width * side, height: best.height * side, score: best.score }
+        const side = crop.width
+        return { x: crop.x + best.x * side, y: crop.y + best.y * side, width: best.width * side, height: best.height * side, score: best.score }
       })
     } finally {
       tf.dispose([regressors, scores])
