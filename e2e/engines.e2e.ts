@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser as PlaywrightBrowser } from 'playwright-core'
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core'
 import { launchChromium } from '../testing/browser/chromium'
@@ -10,7 +11,7 @@ import { chromiumEnginePage } from '../testing/browser/chromium_engine'
 import { missingFor, type EnginePage } from '../testing/browser/engine_page'
 import { firefoxEnginePage, launchFirefox } from '../testing/browser/firefox'
 import { appUrl, demoPassword, gatewayUrl } from '../testing/browser/journey'
-import { chooseFrame, cropDifferences, pickAndLook, type LookedAt } from '../testing/browser/face_journey'
+import { chooseFrame, cropDifferences, faceWorkerFetches, faceWorkerPath, pickAndLook, type LookedAt } from '../testing/browser/face_journey'
 import { askGateway, mainJourney, pageErrors, signIn } from '../testing/browser/main_journey'
 import { launchWebKit, webkitEnginePage, type WebKitDriver } from '../testing/browser/webkit'
 
@@ -147,6 +148,19 @@ for (const engine of engines) {
         const again = await pickAndLook(page, groupPhoto)
         expect(again.frames.map((frame) => frame.label)).toEqual(faceLabels)
         expect(await pageErrors(page)).toEqual([])
+      })
+
+      // Last: it leaves the app. TensorFlow.js picks its WebAssembly by what the engine offers.
+      it('the worker runs the SIMD WebAssembly where the engine has SIMD, the threaded one only when cross-origin isolated', async () => {
+        const seen = await faceWorkerFetches(page, appUrl(), faceWorkerPath(inject('appBuild')), readFileSync(groupPhoto))
+        expect(seen.faces).toBe(3)
+        const wanted = `tfjs-backend-wasm${seen.simd ? (seen.isolated ? '-threaded-simd' : '-simd') : ''}`
+        const wasm = seen.fetched
+          .filter((url) => url.endsWith('.wasm'))
+          .map((url) => /\/(tfjs-backend-wasm(?:-threaded-simd|-simd)?)-[\w-]+\.wasm$/.exec(url)?.[1] ?? url)
+        expect(wasm).toEqual([wanted])
+        // The model and the WebAssembly come from the app's own files.
+        for (const url of seen.fetched) expect(url).toMatch(/^\/assets\//)
       })
     })
   })

@@ -1,5 +1,6 @@
 // Test support: the face finder on the photo card, over an engine page, so every engine meets the
 // same checks: where the frames sit on the upright photo, and what a chosen frame crops.
+import { readdirSync } from 'node:fs'
 import { waitInPage, type EnginePage } from './engine_page'
 
 /** A frame as the user sees it: its name, and its middle and size as fractions of the upright photo. */
@@ -116,5 +117,52 @@ export function cropDifferences(page: EnginePage, picked: string, crop: string, 
     picked,
     crop,
     frames,
+  )
+}
+
+/** The face worker's script in a build of the app, as a path from the app's root. */
+export function faceWorkerPath(build: string): string {
+  const found = (readdirSync(build, { recursive: true }) as string[]).find((file) => /(^|\/)face_worker-[\w-]+\.js$/.test(file))
+  if (!found) throw new Error(`no face worker in ${build}`)
+  return `/${found}`
+}
+
+/**
+ * What the face worker, as built, fetches while it finds the faces of `photo` in this engine, and
+ * what the engine offers it: WebAssembly SIMD, and the cross-origin isolation that threads need.
+ * The worker is loaded from a page of the app's origin without the app, inside a worker that
+ * notes its fetches; the faces it finds show it ran.
+ */
+export async function faceWorkerFetches(page: EnginePage, appUrl: string, workerPath: string, photo: Buffer) {
+  const workerUrl = new URL(workerPath, appUrl).href
+  // The app's service worker would answer any address of its origin with the app.
+  await page.run(`if (navigator.serviceWorker) for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister()`)
+  // The script's own address: the app's origin, with no page script and no content policy of the app's.
+  await page.goto(workerUrl)
+  return page.run<{ fetched: string[]; faces: number | string; simd: boolean; isolated: boolean }>(
+    `const [workerUrl, bytes] = args
+     const source = 'const fetched = []; const plain = self.fetch;' +
+       // A blob worker resolves paths against its blob: address; the app's worker asks for paths from its origin.
+       'self.fetch = (url, init) => { fetched.push(String(url)); return plain(typeof url === "string" ? new URL(url, ' + JSON.stringify(location.origin) + ') : url, init) };' +
+       'self.addEventListener("message", (event) => { if (event.data.id === -1) self.postMessage({ id: -1, fetched }) });' +
+       // Once imported, the worker listens: only then is the photo sent.
+       'import(' + JSON.stringify(workerUrl) + ').then(() => self.postMessage({ id: 0 }))'
+     const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { type: 'module' })
+     const reply = (wanted) => new Promise((done) => {
+       worker.onmessage = (event) => { if (event.data.id === wanted && !('early' in event.data)) done(event.data) }
+       worker.onerror = (event) => done({ error: String(event.message) })
+     })
+     await reply(0)
+     const found = reply(1)
+     worker.postMessage({ id: 1, photo: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }) })
+     const answer = await found
+     const listed = reply(-1)
+     worker.postMessage({ id: -1, cancel: true })
+     const { fetched } = await listed
+     worker.terminate()
+     const simd = WebAssembly.validate(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 10, 9, 1, 7, 0, 65, 0, 253, 15, 26, 11]))
+     return { fetched, faces: answer.found ? answer.found.faces.length : String(answer.error), simd, isolated: self.crossOriginIsolated === true }`,
+    workerUrl,
+    Array.from(photo),
   )
 }
