@@ -11,7 +11,16 @@ import { chromiumEnginePage } from '../testing/browser/chromium_engine'
 import { missingFor, type EnginePage } from '../testing/browser/engine_page'
 import { firefoxEnginePage, launchFirefox } from '../testing/browser/firefox'
 import { appUrl, demoPassword, gatewayUrl } from '../testing/browser/journey'
-import { chooseFrame, cropDifferences, faceWorkerFetches, faceWorkerPath, pickAndLook, type LookedAt } from '../testing/browser/face_journey'
+import {
+  asideFramesShown,
+  chooseFrame,
+  cropDifferences,
+  faceWorkerFetches,
+  faceWorkerPath,
+  meanDifference,
+  pickAndLook,
+  type LookedAt,
+} from '../testing/browser/face_journey'
 import { askGateway, mainJourney, pageErrors, signIn } from '../testing/browser/main_journey'
 import { launchWebKit, webkitEnginePage, type WebKitDriver } from '../testing/browser/webkit'
 
@@ -100,6 +109,7 @@ for (const engine of engines) {
     describe('faces', () => {
       let page: EnginePage
       let upright: LookedAt
+      let uprightAside: Map<string, Buffer>
       beforeAll(async () => {
         page = await started!.page()
         await signIn(page, appUrl(), demoPassword())
@@ -112,6 +122,7 @@ for (const engine of engines) {
         upright = await pickAndLook(page, groupPhoto)
         expect(upright.frames.map((frame) => frame.label)).toEqual(faceLabels)
         expect(upright.note).toBe('3 faces found')
+        uprightAside = await asideFramesShown(page)
         await cropsTheSecondFace(page, upright)
       })
 
@@ -131,7 +142,12 @@ for (const engine of engines) {
           expect(frame.x).toBeCloseTo(upright.frames[i].x, 1)
           expect(frame.y).toBeCloseTo(upright.frames[i].y, 1)
         }
-        if (crop) await cropsTheSecondFace(page, looked)
+        if (!crop) return
+        // A face the card cuts off shows in its frame as it does on the upright photo.
+        const aside = await asideFramesShown(page)
+        expect([...aside.keys()]).toEqual([...uprightAside.keys()])
+        for (const [label, shown] of aside) expect(meanDifference(shown, uprightAside.get(label)!), label).toBeLessThan(12)
+        await cropsTheSecondFace(page, looked)
       })
 
       it('no frame on a landscape; a photo too big to decode changes nothing and the next photo is framed', async () => {

@@ -37,6 +37,7 @@ export async function chromiumEnginePage(browser: Browser, origin: string): Prom
       await page.locator(css).first().click()
       await (await chooser).setFiles(file)
     },
+    screenshot: () => page.screenshot(),
     close: () => context.close(),
   }
 }

@@ -34,6 +34,8 @@ export interface EnginePage {
   press(key: Key): Promise<void>
   /** Clicks `css`, which opens the file chooser, and chooses `file` in it. */
   chooseFile(css: string, file: string): Promise<void>
+  /** The page's viewport as a PNG, one pixel per CSS pixel. */
+  screenshot(): Promise<Buffer>
   close(): Promise<void>
 }
 

@@ -1,6 +1,7 @@
 // Test support: the face finder on the photo card, over an engine page, so every engine meets the
 // same checks: where the frames sit on the upright photo, and what a chosen frame crops.
 import { readdirSync } from 'node:fs'
+import sharp from 'sharp'
 import { waitInPage, type EnginePage } from './engine_page'
 
 /** A frame as the user sees it: its name, and its middle and size as fractions of the upright photo. */
@@ -165,4 +166,38 @@ export async function faceWorkerFetches(page: EnginePage, appUrl: string, worker
     workerUrl,
     Array.from(photo),
   )
+}
+
+/**
+ * What the frames of faces the card cuts off show (such a frame shows its face), from a
+ * screenshot: inside each frame's border, shrunk to 12 x 12 RGB, by frame name.
+ */
+export async function asideFramesShown(page: EnginePage): Promise<Map<string, Buffer>> {
+  const frames = await page.run<Array<{ label: string; x: number; y: number; width: number; height: number }>>(
+    `await Promise.all([...document.querySelectorAll('.face-frame img')].map((img) => img.decode().catch(() => undefined)))
+     return [...document.querySelectorAll('.face-frame-aside')].map((frame) => {
+       const r = frame.getBoundingClientRect()
+       return { label: frame.getAttribute('aria-label'), x: r.left, y: r.top, width: r.width, height: r.height }
+     })`,
+  )
+  const shot = await page.screenshot()
+  const inset = 5
+  const shown = new Map<string, Buffer>()
+  for (const frame of frames) {
+    const region = {
+      left: Math.ceil(frame.x + inset),
+      top: Math.ceil(frame.y + inset),
+      width: Math.floor(frame.width - 2 * inset),
+      height: Math.floor(frame.height - 2 * inset),
+    }
+    shown.set(frame.label, await sharp(shot).extract(region).resize(12, 12, { fit: 'fill' }).removeAlpha().raw().toBuffer())
+  }
+  return shown
+}
+
+/** The mean difference per channel of two pictures of the same size, 0 to 255. */
+export function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i])
+  return sum / a.length
 }

@@ -59,6 +59,7 @@ export async function firefoxEnginePage(browser: Browser): Promise<EnginePage> {
       const input = await page.waitForSelector('input[type=file]')
       await input!.uploadFile(file)
     },
+    screenshot: async () => Buffer.from(await page.screenshot()),
     close: () => context.close(),
   }
 }

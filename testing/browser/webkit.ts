@@ -161,6 +161,7 @@ export async function webkitEnginePage(driver: WebKitDriver): Promise<EnginePage
       const input = await find('input[type=file]')
       await call(base, 'POST', `${at}/element/${input}/value`, { text: file })
     },
+    screenshot: async () => Buffer.from(await call<string>(base, 'GET', `${at}/screenshot`), 'base64'),
     close: async () => void (await call(base, 'DELETE', at).catch(() => undefined)),
   }
 }
