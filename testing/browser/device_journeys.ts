@@ -187,7 +187,11 @@ export async function shellPaths(): Promise<string[]> {
 /** The cached paths less the face detector's own files, which are kept once a photo was looked at. */
 export function lessDetector(paths: string[]): string[] {
   const detector = paths.filter((path) => path.startsWith('/assets/faces/'))
-  expect(detector.filter((path) => !/^\/assets\/faces\/(face_worker|tfjs-backend-wasm[a-z-]*|tiny_face_detector_model)-[\w-]+\.(js|wasm|bin)$/.test(path))).toEqual([])
+  expect(
+    detector.filter(
+      (path) => !/^\/assets\/faces\/(face_worker|tfjs-backend-wasm[a-z-]*|tiny_face_detector_model|face_detection_short_range)-[\w-]+\.(js|wasm|bin|tflite)$/.test(path),
+    ),
+  ).toEqual([])
   return paths.filter((path) => !detector.includes(path))
 }
 
