@@ -183,7 +183,8 @@ export async function walkHomeScreens(page: Page, check: (screen: string, allowe
   await pickPhoto(page)
   await check('home, photo chosen')
 
-  await page.getByRole('button', { name: 'View the photo' }).click()
+  // Once its faces are found, a face's frame may lie over the middle of the photo, where a click lands.
+  await page.getByRole('button', { name: 'View the photo' }).press('Enter')
   await waitForRoutes(page, ['/login', '/home', '/home/view-image'])
   await page.locator('[data-route="/home/view-image"] img').first().waitFor()
   await check('viewer')
