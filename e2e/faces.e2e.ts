@@ -280,6 +280,27 @@ describe('faces on the photo card', () => {
     await page.close()
   })
 
+  it("faces are still framed when BlazeFace's model cannot be fetched", async () => {
+    // A context of its own: the others have the model in their cache.
+    const context = await phoneContext(browser)
+    let refused = 0
+    // The worker's requests pass the context, not the page.
+    await context.route(/\.tflite$/, (route) => {
+      refused++
+      return route.abort()
+    })
+    try {
+      const page = await openApp(context)
+      await signIn(page)
+      await upload(page, groupPhoto)
+      await facesLookedFor(page)
+      expect(refused).toBeGreaterThan(0)
+      await expect(frames(page).count()).resolves.toBe(3)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('the installed app finds faces offline once it has found them online', async () => {
     const context = await installedProfile()
     const page = await openApp(context)

@@ -199,7 +199,9 @@ export async function findFacesOn(
   stillWanted: () => boolean = () => true,
   early?: (found: FoundFaces) => void,
 ): Promise<FoundFaces | null> {
-  const [net, second] = await Promise.all([loadTinyFaceDetector(), plan.second ? loadSecondOpinion() : undefined])
+  // BlazeFace comes down and is built while the looks run; without it the looks' own faces stand.
+  const secondOpinion = plan.second ? loadSecondOpinion().catch(() => undefined) : undefined
+  const net = await loadTinyFaceDetector()
   const floor = Math.min(plan.seen, plan.second?.floor ?? 1)
   const longest = Math.max(photo.width, photo.height)
   const passes = passesFor(longest, plan.passes)
@@ -239,6 +241,7 @@ export async function findFacesOn(
       ;({ least, seen } = closer)
     }
     const agreed = agreedFaces(looks, { sure: plan.sure, seen }, (i, face) => passSees(looked[i], photo, face, least))
+    const second = await secondOpinion
     if (!second || !plan.second) return facesOf(photo, agreed)
     if (!stillWanted()) return null
     const doubtful = doubtfulFaces(looks, agreed, plan.second.floor, plan.second.most)
