@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -5,6 +6,7 @@ import { launchChromium } from '../scripts/chromium'
 import { HostileGateway, type PassedRequest } from '../testing/http/hostile_gateway'
 import { animationsDone, choosePhoto, holdAnimations, newSession, phoneContext, releaseAnimations, waitForRoutes, type AppSession } from '../testing/browser/chromium'
 import { demoPassword, gatewayUrl } from '../testing/browser/journey'
+import { jpegImageData, plainPng, pngChunk, pngFile } from '../testing/photos/photo_fixtures'
 
 let browser: Browser
 let signedIn: BrowserContext
@@ -401,6 +403,41 @@ describe('home screen', () => {
     expect(await page.getByRole('button', { name: 'Upload' }).isVisible()).toBe(true)
     await upload(page, sample('caspian_brighter.jpg'))
     expect(await page.getByLabel('Name').inputValue()).toBe('Quillon')
+    await page.close()
+  })
+
+  // Both pass the format check by their first bytes; neither can be drawn.
+  const whole = readFileSync(sample('rosalind_noisy.jpg'))
+  const header = plainPng(48, 40).subarray(0, 8 + 25) // the signature and the IHDR chunk
+  it.each([
+    ['a JPEG cut off just past its header', 'cut_short.jpg', 'image/jpeg', whole.subarray(0, whole.length - jpegImageData(whole).length + 24)],
+    [
+      'a PNG whose image data is garbage',
+      'garbled.png',
+      'image/png',
+      Buffer.concat([header, pngChunk('IDAT', Buffer.from('not deflate data at all, only words')), pngFile([]).subarray(8)]),
+    ],
+  ])('%s is refused with a message; the card keeps the photo before it and the next good pick shows', async (_case, name, mimeType, buffer) => {
+    const app = await openHome()
+    const { page } = app
+    await upload(page, sample('quillon_shifted.jpg'))
+    const before = await cardPicture(page)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: 'Take a photo' }).click()
+    await (await chooser).setFiles({ name, mimeType, buffer })
+    await errorDialog(page).waitFor()
+    expect(await errorDialog(page).locator('p').innerText()).toBe(`This photo cannot be opened: ${name}. Please choose another image.`)
+    await page.getByRole('button', { name: 'OK' }).click()
+    await errorDialog(page).waitFor({ state: 'detached' })
+    expect(await cardPicture(page)).toEqual(before)
+    expect(await page.locator('img[alt="The chosen photo"]').count()).toBe(1)
+    // Focus goes back to the button that opened the chooser.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Take a photo')
+
+    await pickWith(page, 'Take a photo', sample('suong_mai_rescaled.jpg'))
+    const next = await cardPicture(page)
+    expect(next.src).not.toBe(before.src)
+    expect(await pictureHasContent(page, next.src)).toBe(true)
     await page.close()
   })
 

@@ -14,6 +14,7 @@ export function quietHomeDeps(deps: Pick<HomeDeps, 'store' | 'routes'> & Partial
     settings: new SettingController(),
     keepFile: () => 'blob:kept',
     releaseFile: () => {},
+    openProblem: async () => null,
     ...deps,
   }
 }

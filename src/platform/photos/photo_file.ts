@@ -1,3 +1,5 @@
+import type { LocalFile, LocalFiles } from './local_files'
+
 /** The picture formats a photo may come in. */
 type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'tiff' | 'avif' | 'heic'
 
@@ -66,4 +68,23 @@ export async function photoFileProblem(file: Blob, name = file instanceof File ?
   const type = shownBySome[format]
   if (type !== undefined && (await decodes(file, type))) return null
   return `This photo cannot be used: ${label} is a ${formatNames[format]} image. Please choose a JPEG or PNG photo.`
+}
+
+/**
+ * Why the photo at `path` cannot be drawn: cut short, corrupt or too large for the device; null
+ * when it can. Browsers show such a file as a broken picture without any error, so it is decoded.
+ */
+export async function photoOpenProblem(path: string, files: LocalFiles): Promise<string | null> {
+  let photo: LocalFile
+  try {
+    photo = await files.open(path)
+  } catch (error) {
+    return String(error)
+  }
+  try {
+    ;(await createImageBitmap(photo.blob)).close()
+    return null
+  } catch {
+    return `This photo cannot be opened: ${photo.name}. Please choose another image.`
+  }
 }

@@ -12,6 +12,7 @@ import { RegionCropper, RegionCropperImpl } from '@/platform/cropper/region_crop
 import { FaceDetector } from '@/platform/faces/face_detector'
 import { FaceDetectorImpl } from '@/platform/faces/face_detector_impl'
 import { forgetLocalFile, LocalFiles, registerLocalFile } from '@/platform/photos/local_files'
+import { photoOpenProblem } from '@/platform/photos/photo_file'
 import { PhotoInbox, photoInbox } from '@/platform/photos/photo_inbox'
 import { PhotoPicker, PhotoPickerImpl } from '@/platform/photos/photo_picker'
 import { registry } from '@/platform/routing/registry'
@@ -46,6 +47,7 @@ export const HomeBinding: Binding = {
         routes: routeManager,
         keepFile: registerLocalFile,
         releaseFile: forgetLocalFile,
+        openProblem: (path) => photoOpenProblem(path, registry.find(LocalFiles)),
       }),
     )
     registry.put(

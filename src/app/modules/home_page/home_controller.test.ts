@@ -90,6 +90,8 @@ let connection: () => Promise<ConnectionType>
 let picks: Array<{ source: PhotoSource; settle: (path: string | null | Error) => void }>
 let crops: Array<{ source: string; settings: CropSettings; settle: (path: string | null | Error) => void }>
 let settings: SettingController
+/** Why each picked path cannot be drawn, as the device's decoder would answer. */
+let openProblem: (path: string) => Promise<string | null>
 
 const dialogs: Dialogs = {
   alertInfo: async () => {},
@@ -125,6 +127,7 @@ async function start(stored: Map<string, string> = new Map([[loginUserKey, login
     routes,
     keepFile: registerLocalFile,
     releaseFile: (path) => void released.push(path),
+    openProblem: (path) => openProblem(path),
   })
   routes.home = home
   home.onInit()
@@ -179,6 +182,7 @@ beforeEach(() => {
   crops = []
   connection = async () => 'wifi'
   settings = new SettingController()
+  openProblem = async () => null
 })
 
 describe('HomeController search checks', () => {
@@ -409,6 +413,26 @@ describe('HomeController photo', () => {
     await pick(home, new UnusablePhotoError('This file is not a photo: notes.txt. Please choose an image.') as never)
     expect(home.pickedPath.value).toBe('blob:one')
     expect(errors).toEqual(['This file is not a photo: notes.txt. Please choose an image.'])
+  })
+
+  it('a photo that cannot be drawn keeps the photo before and says why; a pick overtaken by a newer one is let go', async () => {
+    const home = await start()
+    await pick(home, 'blob:one')
+    openProblem = async (path) => (path === 'blob:cut' ? 'This photo cannot be opened: cut.jpg. Please choose another image.' : null)
+    await pick(home, 'blob:cut')
+    expect(home.pickedPath.value).toBe('blob:one')
+    expect(errors).toEqual(['This photo cannot be opened: cut.jpg. Please choose another image.'])
+    expect(released).toEqual(['blob:cut'])
+
+    // A large photo still being checked when the next one is chosen and checked sooner.
+    let slowDone: (problem: string | null) => void = () => {}
+    openProblem = (path) => (path === 'blob:slow' ? new Promise((resolve) => (slowDone = resolve)) : Promise.resolve(null))
+    const slow = pick(home, 'blob:slow')
+    await pick(home, 'blob:quick')
+    slowDone(null)
+    await slow
+    expect(home.pickedPath.value).toBe('blob:quick')
+    expect(released).toEqual(['blob:cut', 'blob:one', 'blob:slow'])
   })
 
   it('crops always from the picked photo with the cropper settings; a new pick keeps the crop', async () => {

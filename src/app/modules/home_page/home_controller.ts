@@ -49,6 +49,8 @@ export interface HomeDeps {
   keepFile: (photo: File) => string
   /** Lets go of a local photo that nothing shows any more. */
   releaseFile: (path: string) => void
+  /** Why a picked photo cannot be drawn (cut short, corrupt, too large); null when it can. */
+  openProblem: (path: string) => Promise<string | null>
 }
 
 /** The home screen's state: the chosen photo, the name, the search and its results. */
@@ -82,6 +84,7 @@ export class HomeController extends Controller {
   private readonly routes: RouteManager
   private readonly keepFile: (photo: File) => string
   private readonly releaseFile: (path: string) => void
+  private readonly openProblem: (path: string) => Promise<string | null>
   private _searchDialog: DialogHandle | undefined
   /** Set from the moment a search starts until its Searching dialog is opened. */
   private _searchDialogDue: ReturnType<typeof setTimeout> | undefined
@@ -91,6 +94,8 @@ export class HomeController extends Controller {
   private _cropping = false
   /** Counts Deletes, so a crop that comes back after one is dropped with the photo it was cut from. */
   private _clears = 0
+  /** Counts picks, so only the latest one that opens is shown. */
+  private _picks = 0
   private _signingOut = false
 
   constructor(deps: HomeDeps) {
@@ -105,6 +110,7 @@ export class HomeController extends Controller {
     this.routes = deps.routes
     this.keepFile = deps.keepFile
     this.releaseFile = deps.releaseFile
+    this.openProblem = deps.openProblem
   }
 
   override onInit(): void {
@@ -270,7 +276,7 @@ export class HomeController extends Controller {
       return
     }
     if (path === null || path === '') return
-    this._usePicked(path)
+    await this._usePicked(path)
   }
 
   /**
@@ -283,10 +289,18 @@ export class HomeController extends Controller {
       void this.dialogs.alertError(problem)
       return
     }
-    this._usePicked(this.keepFile(photo))
+    await this._usePicked(this.keepFile(photo))
   }
 
-  private _usePicked(path: string): void {
+  /** Shows `path` as the picked photo once it is known to open; one that does not is told and changes nothing. */
+  private async _usePicked(path: string): Promise<void> {
+    const pick = ++this._picks
+    const problem = await this.openProblem(path)
+    if (problem !== null || pick !== this._picks) {
+      this._releaseIfUnused(path)
+      if (problem !== null) void this.dialogs.alertError(problem)
+      return
+    }
     const previous = this.pickedPath.value
     this.pickedPath.value = path
     this._releaseIfUnused(previous)
