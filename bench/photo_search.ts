@@ -4,16 +4,15 @@
 // the same page, and a bare XMLHttpRequest of the same body as one Blob around the picked File (as
 // the app sent it before it kept the photo in memory), the three in turns. Prints the ratios and
 // the JavaScript heap the screens' search adds.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../scripts/chromium'
-import { formDataUpload, buildAppFor, freeLoopback, gatewayPort, heapPeakDuring, makeRandomPhoto, median, serveFolder, signIn, startGatewayStandIn } from './support'
+import { formDataUpload, buildAppFor, freeLoopback, gatewayPort, heapPeakDuring, makeNoiseJpeg, median, serveFolder, signIn, startGatewayStandIn } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const work = join(root, 'bench', '.work', 'photo_search')
-const photoSize = 50 * 1024 * 1024
 const runs = 15
 const heapRuns = 3
 
@@ -104,8 +103,10 @@ const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2)
 
 export async function run(): Promise<void> {
   mkdirSync(work, { recursive: true })
-  const photo = join(work, 'photo.jpg')
-  makeRandomPhoto(photo, photoSize)
+  // 4096x3072 random pixels: about 50 MB, and a photo the app can decode.
+  const photo = join(work, 'noise_4096x3072.jpg')
+  makeNoiseJpeg(photo, 4096, 3072)
+  const photoSize = statSync(photo).size
   const host = await freeLoopback(60)
   const dist = join(work, 'dist')
   await buildAppFor(`http://${host}`, dist)
@@ -121,6 +122,8 @@ export async function run(): Promise<void> {
     await page.getByRole('button', { name: 'Upload' }).click()
     await (await chooser).setFiles(photo)
     await page.getByRole('img', { name: 'The chosen photo' }).waitFor()
+    // The face finder is done with the photo before any upload is timed.
+    await page.locator('.face-frames[aria-busy="false"]').waitFor({ timeout: 120_000 })
     // The yardstick's own input holds the same file, out of the app's sight.
     await page.evaluate(() => {
       const input = document.createElement('input')

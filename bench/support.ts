@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { closeSync, createReadStream, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
+import { closeSync, createReadStream, existsSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { CDPSession, Page } from 'playwright-core'
+import jpeg from 'jpeg-js'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type * as Entry from '../testing/browser/browser_entry'
@@ -179,6 +180,12 @@ export function makeRandomPhoto(path: string, size: number): void {
     writeSync(fd, bytes)
   }
   closeSync(fd)
+}
+
+/** A real JPEG of random pixels at quality 100 (about 4 bytes a pixel), made once and kept: the app decodes what is picked. */
+export function makeNoiseJpeg(path: string, width: number, height: number): void {
+  if (existsSync(path)) return
+  writeFileSync(path, jpeg.encode({ data: randomBytes(width * height * 4), width, height }, 100).data)
 }
 
 export interface Received {
