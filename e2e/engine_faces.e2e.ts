@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { cameraPhotos, type ExifOrientation } from '../testing/browser/camera_photos'
-import type { EnginePage } from '../testing/browser/engine_page'
+import { waitInPage, type EnginePage } from '../testing/browser/engine_page'
 import { engines, type Engine } from '../testing/browser/engines'
 import {
   asideFramesShown,
@@ -97,16 +97,20 @@ for (const engine of engines) {
       await cropsTheSecondFace(page, looked)
     })
 
-    it('no frame on a landscape; a photo too big to decode changes nothing and the next photo is framed', async () => {
+    it('no frame on a landscape; a photo too big to decode is refused, the card keeps the landscape, and the next photo is framed', async () => {
       const empty = await pickAndLook(page, landscape)
       expect(empty.picture).not.toBeNull()
       expect(empty.frames).toEqual([])
 
-      const tooBig = await pickAndLook(page, photos.tooBig, { card: false })
-      expect(tooBig.frames).toEqual([])
-      expect(await page.run<number>(`return document.querySelectorAll('[role=alertdialog], [role=dialog]').length`)).toBe(0)
-      // The photo stays picked, to crop by hand or delete.
-      expect(await page.run<boolean>(`return Boolean(document.querySelector('button[aria-label="Crop"]'))`)).toBe(true)
+      await page.chooseFile('button[aria-label="Take a photo"]', photos.tooBig)
+      const errorText = `document.querySelector('[role=alertdialog][aria-label="Error"] p')?.textContent ?? null`
+      await waitInPage(page, `return ${errorText} !== null`, 'the error dialog', 60_000)
+      expect(await page.run<string>(`return ${errorText}`)).toBe('This photo cannot be opened: too-big.jpg. Please choose another image.')
+      await page.click('[role=alertdialog] button')
+      await waitInPage(page, `return !document.querySelector('[role=alertdialog]')`, 'the error dialog to close')
+      const kept = await page.run<string | null>(`return document.querySelector('img[alt="The chosen photo"]')?.src ?? null`)
+      expect(kept).toBe(empty.picture!.src)
+      expect(await page.run<number>(`return document.querySelectorAll('.face-frame').length`)).toBe(0)
 
       const again = await pickAndLook(page, groupPhoto)
       expect(again.frames.map((frame) => frame.label)).toEqual(faceLabels)
