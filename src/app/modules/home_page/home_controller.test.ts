@@ -415,24 +415,40 @@ describe('HomeController photo', () => {
     expect(errors).toEqual(['This file is not a photo: notes.txt. Please choose an image.'])
   })
 
-  it('a photo that cannot be drawn keeps the photo before and says why; a pick overtaken by a newer one is let go', async () => {
+  it('a picked photo shows while it is checked; one that cannot be drawn is taken back with the reason', async () => {
     const home = await start()
     await pick(home, 'blob:one')
-    openProblem = async (path) => (path === 'blob:cut' ? 'This photo cannot be opened: cut.jpg. Please choose another image.' : null)
-    await pick(home, 'blob:cut')
+    let checked: (problem: string | null) => void = () => {}
+    openProblem = () => new Promise((resolve) => (checked = resolve))
+    const cut = pick(home, 'blob:cut')
+    await Promise.resolve()
+    expect(home.pickedPath.value).toBe('blob:cut')
+    checked('This photo cannot be opened: cut.jpg. Please choose another image.')
+    await cut
     expect(home.pickedPath.value).toBe('blob:one')
     expect(errors).toEqual(['This photo cannot be opened: cut.jpg. Please choose another image.'])
     expect(released).toEqual(['blob:cut'])
+  })
 
-    // A large photo still being checked when the next one is chosen and checked sooner.
-    let slowDone: (problem: string | null) => void = () => {}
-    openProblem = (path) => (path === 'blob:slow' ? new Promise((resolve) => (slowDone = resolve)) : Promise.resolve(null))
+  // One photo checked slowly, overtaken by another checked sooner: what shows, and each file let go once.
+  it.each([
+    ['slow one opens, quick one opens', null, null, 'blob:quick', ['blob:slow', 'blob:one']],
+    ['slow one cannot be drawn, quick one opens', 'slow', null, 'blob:quick', ['blob:slow', 'blob:one']],
+    ['slow one opens, quick one cannot be drawn', null, 'quick', 'blob:slow', ['blob:quick', 'blob:one']],
+    ['neither can be drawn', 'slow', 'quick', 'blob:one', ['blob:quick', 'blob:slow']],
+  ])('%s', async (_case, slowProblem, quickProblem, shown, letGo) => {
+    const home = await start()
+    await pick(home, 'blob:one')
+    let slowDone: () => void = () => {}
+    openProblem = (path) =>
+      path === 'blob:slow' ? new Promise((resolve) => (slowDone = () => resolve(slowProblem))) : Promise.resolve(path === 'blob:quick' ? quickProblem : null)
     const slow = pick(home, 'blob:slow')
     await pick(home, 'blob:quick')
-    slowDone(null)
+    slowDone()
     await slow
-    expect(home.pickedPath.value).toBe('blob:quick')
-    expect(released).toEqual(['blob:cut', 'blob:one', 'blob:slow'])
+    expect(home.pickedPath.value).toBe(shown)
+    expect(released).toEqual(letGo)
+    expect(errors).toEqual([quickProblem, slowProblem].filter((problem) => problem !== null))
   })
 
   it('crops always from the picked photo with the cropper settings; a new pick keeps the crop', async () => {

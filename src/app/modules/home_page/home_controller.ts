@@ -94,8 +94,8 @@ export class HomeController extends Controller {
   private _cropping = false
   /** Counts Deletes, so a crop that comes back after one is dropped with the photo it was cut from. */
   private _clears = 0
-  /** Counts picks, so only the latest one that opens is shown. */
-  private _picks = 0
+  /** Files already let go, so a photo overtaken while it was checked is not let go twice. */
+  private readonly _released = new Set<string>()
   private _signingOut = false
 
   constructor(deps: HomeDeps) {
@@ -224,6 +224,7 @@ export class HomeController extends Controller {
   /** Shows and sends `path`, a crop of the picked photo, in place of the crop before it. */
   useCrop(path: string): void {
     const previous = this.croppedPath.value
+    this._released.delete(path)
     this.croppedPath.value = path
     this._releaseIfUnused(previous)
   }
@@ -292,17 +293,20 @@ export class HomeController extends Controller {
     await this._usePicked(this.keepFile(photo))
   }
 
-  /** Shows `path` as the picked photo once it is known to open; one that does not is told and changes nothing. */
+  /**
+   * Shows `path` as the picked photo at once. The photo before stays kept until this one is known to
+   * open; one that does not is taken back, with the reason, and the photo before shows again.
+   */
   private async _usePicked(path: string): Promise<void> {
-    const pick = ++this._picks
-    const problem = await this.openProblem(path)
-    if (problem !== null || pick !== this._picks) {
-      this._releaseIfUnused(path)
-      if (problem !== null) void this.dialogs.alertError(problem)
-      return
-    }
     const previous = this.pickedPath.value
+    this._released.delete(path)
     this.pickedPath.value = path
+    const problem = await this.openProblem(path)
+    if (problem !== null) {
+      if (this.pickedPath.value === path) this.pickedPath.value = previous
+      void this.dialogs.alertError(problem)
+      this._releaseIfUnused(path)
+    }
     this._releaseIfUnused(previous)
   }
 
@@ -383,7 +387,8 @@ export class HomeController extends Controller {
   }
 
   private _releaseIfUnused(path: string): void {
-    if (path === '' || path === this.pickedPath.value || path === this.croppedPath.value) return
+    if (path === '' || path === this.pickedPath.value || path === this.croppedPath.value || this._released.has(path)) return
+    this._released.add(path)
     this.releaseFile(path)
   }
 }
