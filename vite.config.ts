@@ -33,7 +33,7 @@ export default defineConfig({
   server: { port: 5173, strictPort: false },
   // The dev server finds a worker's packages only when the worker first runs, and then reloads the
   // page: the first photo picked under `npm start` would vanish. They are prepared at start instead.
-  optimizeDeps: { include: ['@vladmandic/face-api/dist/face-api.esm-nobundle.js'] },
+  optimizeDeps: { include: ['@vladmandic/face-api/dist/face-api.esm-nobundle.js', '@tensorflow/tfjs-core'] },
   preview: { port: 4173 },
   // The face detector's worker and every file it loads go to their own folder: the service worker
   // caches them on first use instead of with the app shell at install. The search answers' small
