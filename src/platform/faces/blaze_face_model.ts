@@ -244,8 +244,9 @@ export function blazeFace(bytes: ArrayBuffer): SecondOpinion {
     try {
       const [r, s] = await Promise.all([regressors.data(), scores.data()])
       const per = r.length / boxes.length
+      const perScores = s.length / boxes.length
       return crops.map((crop, i) => {
-        const found = decodeBlaze(r.subarray(i * per, (i + 1) * per), s.subarray((i * per) / 16, ((i + 1) * per) / 16), anchors, size, 0)
+        const found = decodeBlaze(r.subarray(i * per, (i + 1) * per), s.subarray(i * perScores, (i + 1) * perScores), anchors, size, 0)
         const near = found.filter((f) => Math.abs(f.x + f.width / 2 - 0.5) < nearMiddle && Math.abs(f.y + f.height / 2 - 0.5) < nearMiddle)
         const best = near.reduce<BlazeBox>((a, b) => (b.score > a.score ? b : a), { x: 0.5, y: 0.5, width: 0, height: 0, score: 0 })
         const side = crop.width

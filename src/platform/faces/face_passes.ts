@@ -56,6 +56,11 @@ function bestMatch(face: Rect, boxes: Face[], seen: number): Face | undefined {
   return best
 }
 
+// One look's boxes of at least `floor`, less any box round a body: it holds a surer box's middle.
+function withoutBodies(faces: Face[], floor: number): Face[] {
+  return faces.filter((face) => face.score >= floor && !faces.some((k) => k.score > face.score && holdsMiddleOf(face, k)))
+}
+
 /**
  * The faces of several looks at one photo at different sizes. A box of at least `seen` is kept when
  * another look found the same face: each of the two boxes is the other's best match, so a box
@@ -67,7 +72,7 @@ function bestMatch(face: Rect, boxes: Face[], seen: number): Face | undefined {
 export function agreedFaces(found: Face[][], { sure, seen }: { sure: number; seen: number }, sees: (look: number, face: Rect) => boolean = () => false): Face[] {
   // A box round a body holds a surer face's middle: left in, it would be that face's best match in
   // another look, and the face would lose the pair it has there.
-  const looks = found.map((faces) => faces.filter((face) => face.score >= seen && !faces.some((k) => k.score > face.score && holdsMiddleOf(face, k))))
+  const looks = found.map((faces) => withoutBodies(faces, seen))
   const kept = looks.flatMap((faces, i) =>
     faces.filter((face) => {
       const agreed = looks.some((other, j) => {
@@ -145,8 +150,7 @@ export function wantsCloserLook(looks: Face[][], first: DetectionPass, photo: Si
  * `most`: one a look, merged across looks, none over a kept face.
  */
 export function doubtfulFaces(looks: Face[][], kept: Face[], floor: number, most: number): Face[] {
-  const boxes = looks.flatMap((faces) => faces.filter((face) => face.score >= floor && !faces.some((k) => k.score > face.score && holdsMiddleOf(face, k))))
-  return mergeFaces(boxes)
+  return mergeFaces(looks.flatMap((faces) => withoutBodies(faces, floor)))
     .filter((face) => !kept.some((k) => overlapOfSmaller(k, face) >= 0.5))
     .sort((a, b) => b.score - a.score)
     .slice(0, most)

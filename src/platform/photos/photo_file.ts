@@ -37,17 +37,22 @@ const formatNames: Record<PictureFormat, string> = {
 /** Whether this device can draw a picture of `type`: the card, the viewer and the cropper all need to. */
 export type DecodeCheck = (file: Blob, type: string) => Promise<boolean>
 
-/** Asks the image decoder when the browser has one, else decodes the picture once. */
-export const deviceDecodes: DecodeCheck = async (file, type) => {
-  const decoder = (globalThis as { ImageDecoder?: { isTypeSupported(type: string): Promise<boolean> } }).ImageDecoder
-  if (decoder) return decoder.isTypeSupported(type).catch(() => false)
-  if (typeof createImageBitmap !== 'function') return false
+/** Whether the device can decode the picture in `file`, by decoding it once. */
+async function drawable(file: Blob): Promise<boolean> {
   try {
     ;(await createImageBitmap(file)).close()
     return true
   } catch {
     return false
   }
+}
+
+/** Asks the image decoder when the browser has one, else decodes the picture once. */
+export const deviceDecodes: DecodeCheck = async (file, type) => {
+  const decoder = (globalThis as { ImageDecoder?: { isTypeSupported(type: string): Promise<boolean> } }).ImageDecoder
+  if (decoder) return decoder.isTypeSupported(type).catch(() => false)
+  if (typeof createImageBitmap !== 'function') return false
+  return drawable(file)
 }
 
 /**
@@ -81,10 +86,5 @@ export async function photoOpenProblem(path: string, files: LocalFiles): Promise
   } catch (error) {
     return String(error)
   }
-  try {
-    ;(await createImageBitmap(photo.blob)).close()
-    return null
-  } catch {
-    return `This photo cannot be opened: ${photo.name}. Please choose another image.`
-  }
+  return (await drawable(photo.blob)) ? null : `This photo cannot be opened: ${photo.name}. Please choose another image.`
 }
